@@ -1,0 +1,70 @@
+import type { KeyValueBackend } from '@/platform/types'
+
+/** A value the store holds: JSON-compatible data. Storing null makes the key read as absent. */
+export type StoreValue = string | number | boolean | null | { [key: string]: StoreValue } | StoreValue[]
+
+/**
+ * The one persistent key-value store of the app. `open` loads everything; reads are synchronous
+ * from memory; a write is visible at once and reaches the backend in the order written.
+ */
+export class LocalStore {
+  private readonly values = new Map<string, StoreValue>()
+  private persisted: Promise<void> = Promise.resolve()
+  private opened = false
+
+  constructor(private readonly backend: KeyValueBackend) {}
+
+  async open(): Promise<void> {
+    const all = await this.backend.loadAll()
+    this.values.clear()
+    for (const [key, json] of all) {
+      try {
+        this.values.set(key, JSON.parse(json) as StoreValue)
+      } catch {
+        // A damaged entry reads as absent rather than stopping the app.
+      }
+    }
+    this.opened = true
+  }
+
+  get isOpen(): boolean {
+    return this.opened
+  }
+
+  read(key: string): StoreValue {
+    return this.values.get(key) ?? null
+  }
+
+  /** Visible to every read at once; the returned promise settles when this write is on disk. */
+  write(key: string, value: StoreValue): Promise<void> {
+    if (value === null) this.values.delete(key)
+    else this.values.set(key, value)
+    const json = value === null ? null : JSON.stringify(value)
+    const step = this.persisted.then(() =>
+      json === null ? this.backend.remove(key) : this.backend.set(key, json),
+    )
+    // A failed write must not block the ones after it; no caller looks at the outcome.
+    this.persisted = step.catch((error: unknown) => {
+      console.error('local store write failed', key, error)
+    })
+    return this.persisted
+  }
+
+  /** Settles when every write made so far has reached the backend. */
+  flush(): Promise<void> {
+    return this.persisted
+  }
+}
+
+let current: LocalStore | null = null
+
+/** Installs the store opened at start-up (tests install their own). */
+export function installStore(store: LocalStore): void {
+  current = store
+}
+
+/** The application's single store handle. */
+export function box(): LocalStore {
+  if (current === null) throw new Error('local store used before start-up opened it')
+  return current
+}

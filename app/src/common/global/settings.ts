@@ -1,0 +1,45 @@
+// Deployment values. A build sets them through VITE_* variables; the defaults point at the
+// development server that serves this app, with its stand-ins.
+
+function origin(): string {
+  return typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://127.0.0.1:8080'
+}
+
+function env(name: keyof ImportMetaEnv): string | undefined {
+  const value = import.meta.env[name] as string | undefined
+  return value === undefined || value === '' ? undefined : value
+}
+
+export const settings = {
+  /** App server base URL, ending in "app/". */
+  get appServerBaseUrl(): string {
+    return env('VITE_APP_SERVER_BASE_URL') ?? `${origin()}/app/`
+  },
+  /** Scheme and host (and, in development, port) that stored photo paths are appended to. */
+  get photoBaseUrl(): string {
+    return env('VITE_PHOTO_BASE_URL') ?? origin()
+  },
+  /** AMap web service endpoint, ending in "/". */
+  get amapWebEndpoint(): string {
+    return env('VITE_AMAP_WEB_ENDPOINT') ?? `${origin()}/amap/`
+  },
+  /** AMap web service key; the development stand-in accepts this one. */
+  get amapWebKey(): string {
+    return env('VITE_AMAP_WEB_KEY') ?? '0123456789abcdef0123456789abcdef'
+  },
+  get shareHost(): string {
+    return env('VITE_SHARE_HOST') ?? 'share.fangweice.example'
+  },
+  get qqGroupNumber(): string {
+    return env('VITE_QQ_GROUP_NUMBER') ?? '123456789'
+  },
+  get weChatServiceNumber(): string {
+    return env('VITE_WECHAT_SERVICE_NUMBER') ?? 'fangweice_service'
+  },
+  /** Raster tile URL template for the map view ({z}/{x}/{y}). */
+  get mapTileUrl(): string {
+    return env('VITE_MAP_TILE_URL') ?? `${origin()}/amap/tiles/{z}/{x}/{y}.png`
+  },
+}

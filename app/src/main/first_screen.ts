@@ -1,0 +1,10 @@
+import { hasUserAgreedPrivacy, readToken } from '@/common/global/global_key'
+
+export type FirstScreen = 'login' | 'home'
+
+/** Stored token and consent decide; the token is not checked with the server here. */
+export function chooseFirstScreen(): FirstScreen {
+  if (readToken() === null) return 'login'
+  if (!hasUserAgreedPrivacy()) return 'login'
+  return 'home'
+}

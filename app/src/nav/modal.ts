@@ -1,0 +1,59 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import type { ScreenContext } from './context'
+import { registerBackHandler } from './back'
+
+export interface ModalEntry {
+  readonly id: number
+  readonly component: Component
+  readonly props: Record<string, unknown>
+  readonly context: ScreenContext
+}
+
+export interface ModalOptions {
+  /** false for a dialog that the system back action must not close (a forced update). */
+  closeOnBack?: boolean
+}
+
+/** Props every modal component receives besides its own. */
+export interface ModalProps<R = unknown> {
+  close: (result?: R) => void
+}
+
+let nextId = 1
+/** Open dialogs and sheets, bottom first; rendered by `ModalHost` above every stack. */
+export const openModals = shallowReactive<ModalEntry[]>([])
+
+/**
+ * Opens a dialog or sheet component for a screen. It is given `close`; the promise settles with
+ * the value passed to it (undefined when closed by the back action).
+ */
+export function openModal<R = unknown>(
+  context: ScreenContext,
+  component: Component,
+  props: Record<string, unknown> = {},
+  options: ModalOptions = {},
+): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    let closed = false
+    const close = (result?: R) => {
+      if (closed) return
+      closed = true
+      unregister()
+      const at = openModals.indexOf(entry)
+      if (at >= 0) openModals.splice(at, 1)
+      resolve(result)
+    }
+    const entry: ModalEntry = {
+      id: nextId++,
+      component: markRaw(component),
+      props: { ...props, close },
+      context,
+    }
+    const unregister = registerBackHandler({
+      onBack: () => {
+        if (options.closeOnBack !== false) close(undefined)
+      },
+    })
+    openModals.push(entry)
+  })
+}

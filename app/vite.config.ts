@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/app/': 'http://127.0.0.1:8080',
+      '/amap/': 'http://127.0.0.1:8080',
+      '/photos/': 'http://127.0.0.1:8080',
+      '/dev/': 'http://127.0.0.1:8080',
+    },
+  },
+})

@@ -1,0 +1,22 @@
+import { expect, test } from '@playwright/test'
+
+test.describe('start-up', () => {
+  test('an empty store opens the login screen', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByTestId('login-page')).toBeVisible()
+  })
+
+  test('a stored token with consent opens the home screen; with refused consent, login', async ({ page }) => {
+    await page.goto('/')
+    await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify('t0ken'))
+      localStorage.setItem('CapacitorStorage.privacy_agreed', JSON.stringify(true))
+    })
+    await page.reload()
+    await expect(page.getByTestId('home-page')).toBeVisible()
+
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_agreed', JSON.stringify(false)))
+    await page.reload()
+    await expect(page.getByTestId('login-page')).toBeVisible()
+  })
+})

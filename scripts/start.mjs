@@ -1,0 +1,12 @@
+// npm start: install what is missing, build the app, run the server with SQLite and the stand-ins.
+import { spawn } from 'node:child_process'
+import { ensureDeps, run, root } from './ensure-deps.mjs'
+
+ensureDeps()
+console.log('Building the app…')
+run('npm', ['run', 'build', '-w', 'app'])
+
+const env = { DEV_STANDINS: '1', SMS_PROVIDER: 'console', ...process.env }
+const server = spawn(process.execPath, ['server/src/main.ts'], { cwd: root, stdio: 'inherit', env })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,24 @@
+// npm test: typecheck, lint, unit and server tests, then the E2E suite in Chromium.
+import { ensureDeps, run } from './ensure-deps.mjs'
+import { findChromium } from '../e2e/support/chromium.ts'
+
+ensureDeps()
+
+const chromium = findChromium()
+if (!chromium) {
+  console.error('✗ Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.')
+  process.exit(1)
+}
+
+const steps = [
+  ['typecheck', 'npm', ['run', 'typecheck']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['unit and server tests', 'npx', ['vitest', 'run']],
+  ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['e2e', 'npm', ['run', 'test', '-w', 'e2e']],
+]
+for (const [name, cmd, args] of steps) {
+  console.log(`\n▶ ${name}`)
+  run(cmd, args, { env: { ...process.env, CHROMIUM_PATH: chromium } })
+}
+console.log('\n✓ all tests passed')

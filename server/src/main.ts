@@ -1,0 +1,16 @@
+import { loadConfig } from './config.ts'
+import { buildServer } from './app.ts'
+
+const config = loadConfig()
+const app = await buildServer(config)
+
+const shutdown = () => {
+  void app.close().then(() => process.exit(0))
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
+
+await app.listen({ port: config.port, host: config.host })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
+console.log(`方位册 is running at http://${config.host}:${port}`)
