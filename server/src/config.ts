@@ -7,6 +7,8 @@ export interface ServerConfig {
   dataDir: string
   /** Folder of the built app served at "/"; null serves no app. */
   appDir: string | null
+  /** Development stand-ins (AMap web service, map tiles); off in a deployment. */
+  devStandins: boolean
 }
 
 function intSetting(
@@ -32,5 +34,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || resolve(root, 'data')),
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || resolve(root, 'app/dist')),
+    devStandins: env.DEV_STANDINS === '1',
   }
 }
