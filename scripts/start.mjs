@@ -4,7 +4,7 @@ import { ensureDeps, run, root } from './ensure-deps.mjs'
 
 ensureDeps()
 console.log('Building the app…')
-run('npm', ['run', 'build', '-w', 'app'])
+run('npm', ['run', 'build:dev', '-w', 'app'])
 
 const env = { DEV_STANDINS: '1', SMS_PROVIDER: 'console', ...process.env }
 const server = spawn(process.execPath, ['server/src/main.ts'], { cwd: root, stdio: 'inherit', env })

@@ -14,7 +14,7 @@ const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit and server tests', 'npx', ['vitest', 'run']],
-  ['app build', 'npm', ['run', 'build', '-w', 'app']],
+  ['app build (with dev screens)', 'npm', ['run', 'build:dev', '-w', 'app']],
   ['e2e', 'npm', ['run', 'test', '-w', 'e2e']],
 ]
 for (const [name, cmd, args] of steps) {

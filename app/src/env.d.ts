@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_BUILD_NUMBER?: string
+  readonly VITE_DEV_SCREENS?: string
   readonly VITE_APP_SERVER_BASE_URL?: string
   readonly VITE_PHOTO_BASE_URL?: string
   readonly VITE_AMAP_WEB_ENDPOINT?: string

@@ -20,3 +20,8 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('login-page')).toBeVisible()
   })
 })
+
+test('development screens open with ?dev=', async ({ page }) => {
+  await page.goto('/?dev=empty')
+  await expect(page.getByTestId('dev-empty')).toBeVisible()
+})

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, markRaw } from 'vue'
 import 'vant/lib/index.css'
 import '@/common/style/global.css'
 import { platform } from '@/platform'
@@ -15,6 +15,19 @@ async function main(): Promise<void> {
     console.error('local store could not be opened', result.error)
     createApp(StoreFailure, { onRetry: () => location.reload() }).mount('#app')
     return
+  }
+  const devName = new URLSearchParams(location.search).get('dev')
+  if (import.meta.env.VITE_DEV_SCREENS === '1' && devName) {
+    const { devScreens } = await import('@/pages/dev')
+    const load = devScreens[devName]
+    if (load) {
+      const { Locale } = await import('vant')
+      const zhCN = (await import('vant/es/locale/lang/zh-CN')).default
+      Locale.use('zh-CN', zhCN)
+      const DevRoot = (await import('./DevRoot.vue')).default
+      createApp(DevRoot, { screen: markRaw((await load()).default) }).mount('#app')
+      return
+    }
   }
   createApp(MyApp).mount('#app')
 }
