@@ -6,4 +6,5 @@ import type { Component } from 'vue'
  */
 export const devScreens: Record<string, () => Promise<{ default: Component }>> = {
   empty: () => import('./EmptyDevPage.vue'),
+  store: () => import('./StoreDevPage.vue'),
 }

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { LocalStore, installStore } from '@/common/global/local_store'
+import { MemoryBackend } from '@/platform/key_value'
+import {
+  KEY_PRIVACY_AGREED,
+  KEY_SAVE_PHONE,
+  KEY_TOKEN,
+  KEY_USERS,
+  clearSignIn,
+  hasUserAgreedPrivacy,
+  writeUserAgreedPrivacy,
+} from '@/common/global/global_key'
+import type { KeyValueBackend } from '@/platform/types'
+
+/** A backend whose writes finish only when the test releases them, to see what is visible before. */
+class SlowBackend implements KeyValueBackend {
+  readonly done: string[] = []
+  private readonly pending: (() => void)[] = []
+  loadAll() {
+    return Promise.resolve(new Map<string, string>())
+  }
+  set(key: string, json: string) {
+    return new Promise<void>((resolve) =>
+      this.pending.push(() => {
+        this.done.push(`${key}=${json}`)
+        resolve()
+      }),
+    )
+  }
+  remove(key: string) {
+    return this.set(key, '<removed>')
+  }
+  get pendingCount(): number {
+    return this.pending.length
+  }
+  releaseOne(): boolean {
+    const next = this.pending.shift()
+    next?.()
+    return next !== undefined
+  }
+}
+
+describe('local store', () => {
+  let backend: MemoryBackend
+  let store: LocalStore
+
+  beforeEach(async () => {
+    backend = new MemoryBackend()
+    store = new LocalStore(backend)
+    await store.open()
+    installStore(store)
+  })
+
+  it('reads every key as null on a fresh installation', () => {
+    for (const key of [KEY_TOKEN, KEY_USERS, KEY_SAVE_PHONE, KEY_PRIVACY_AGREED])
+      expect(store.read(key)).toBeNull()
+    expect(hasUserAgreedPrivacy()).toBe(false)
+  })
+
+  it('loads what a previous run persisted, values of every JSON type', async () => {
+    store.write(KEY_TOKEN, 'abc')
+    store.write(KEY_USERS, { nick: '小明', id: 3 })
+    store.write('navigator_way', 2)
+    await store.flush()
+    const reopened = new LocalStore(backend)
+    await reopened.open()
+    expect(reopened.read(KEY_TOKEN)).toBe('abc')
+    expect(reopened.read(KEY_USERS)).toEqual({ nick: '小明', id: 3 })
+    expect(reopened.read('navigator_way')).toBe(2)
+  })
+
+  it('makes a write visible at once and persists writes in the order made', async () => {
+    const slow = new SlowBackend()
+    const s = new LocalStore(slow)
+    await s.open()
+    void s.write('a', 1)
+    void s.write('b', 2)
+    void s.write('a', null)
+    expect(s.read('a')).toBeNull()
+    expect(s.read('b')).toBe(2)
+    expect(slow.done).toEqual([])
+    // The backend sees one write at a time, in order.
+    while (slow.done.length < 3) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(slow.pendingCount).toBeLessThanOrEqual(1)
+      slow.releaseOne()
+    }
+    await s.flush()
+    expect(slow.done).toEqual(['a=1', 'b=2', 'a=<removed>'])
+  })
+
+  it('keeps going after a failed write', async () => {
+    const failing = new MemoryBackend()
+    let first = true
+    failing.set = (key, json) => {
+      if (first) {
+        first = false
+        return Promise.reject(new Error('disk full'))
+      }
+      return MemoryBackend.prototype.set.call(failing, key, json)
+    }
+    const s = new LocalStore(failing)
+    await s.open()
+    void s.write('x', 1)
+    await s.write('y', 2)
+    expect(failing.data.get('y')).toBe('2')
+  })
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+    [null, false],
+  ])('consent stored as %j counts as %s', (stored, expected) => {
+    store.write(KEY_PRIVACY_AGREED, stored)
+    expect(hasUserAgreedPrivacy()).toBe(expected)
+  })
+
+  it('writeUserAgreedPrivacy completes only once the answer is on disk', async () => {
+    await writeUserAgreedPrivacy(false)
+    expect(backend.data.get(KEY_PRIVACY_AGREED)).toBe('false')
+    expect(hasUserAgreedPrivacy()).toBe(false)
+  })
+
+  it('sign-out clears token and users and keeps the phone, consent and the rest', () => {
+    store.write(KEY_TOKEN, 't')
+    store.write(KEY_USERS, { nick: 'n' })
+    store.write(KEY_SAVE_PHONE, '13800000000')
+    store.write(KEY_PRIVACY_AGREED, true)
+    store.write('navigator_way', 1)
+    clearSignIn()
+    expect([store.read(KEY_TOKEN), store.read(KEY_USERS)]).toEqual([null, null])
+    expect(store.read(KEY_SAVE_PHONE)).toBe('13800000000')
+    expect(hasUserAgreedPrivacy()).toBe(true)
+    expect(store.read('navigator_way')).toBe(1)
+  })
+
+  it('reports an unreadable store to the caller instead of opening empty', async () => {
+    const broken = new MemoryBackend()
+    broken.failOpen = true
+    await expect(new LocalStore(broken).open()).rejects.toThrow()
+  })
+})

@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { ScreenStack } from '@/nav/stack'
+import { dispatchBack, openBackHandlerCount, registerBackHandler } from '@/nav/back'
+import { openModal, openModals } from '@/nav/modal'
+
+const A = defineComponent({ name: 'A', template: '<div/>' })
+const B = defineComponent({ name: 'B', template: '<div/>' })
+const C = defineComponent({ name: 'C', template: '<div/>' })
+const names = (s: ScreenStack) => s.entries.map((e) => (e.component as { name: string }).name)
+
+describe('screen stack', () => {
+  let root: ScreenStack
+  beforeEach(() => {
+    root = new ScreenStack()
+    void root.push(A)
+  })
+
+  it('push resolves with the result the screen is popped with, props are handed over', async () => {
+    const result = root.push<string>(B, { title: 't', onSelect: () => {} })
+    expect(names(root)).toEqual(['A', 'B'])
+    expect(root.top?.props.title).toBe('t')
+    root.pop('chosen')
+    await expect(result).resolves.toBe('chosen')
+    expect(names(root)).toEqual(['A'])
+  })
+
+  it('never pops the bottom screen', () => {
+    expect(root.pop()).toBe(false)
+    expect(names(root)).toEqual(['A'])
+  })
+
+  it('replace swaps the top; replace-all leaves the new screen alone and settles the old ones', async () => {
+    const b = root.push(B)
+    void root.replace(C)
+    await expect(b).resolves.toBeUndefined()
+    expect(names(root)).toEqual(['A', 'C'])
+    void root.replaceAll(B)
+    expect(names(root)).toEqual(['B'])
+  })
+
+  it('overlay entries are added and removed per stack', () => {
+    const inner = new ScreenStack(root)
+    const remove = inner.showOverlay(A)
+    expect(inner.overlay).toHaveLength(1)
+    expect(root.overlay).toHaveLength(0)
+    remove()
+    remove()
+    expect(inner.overlay).toHaveLength(0)
+  })
+})
+
+describe('back button', () => {
+  it('closes the top-most dialog first, then screens of the innermost visible stack, then the app', async () => {
+    const root = new ScreenStack()
+    void root.push(A)
+    const home = root.top
+    if (!home) throw new Error('no home')
+    const inner = new ScreenStack(root)
+    void inner.push(B)
+    let tabActive = true
+    root.attachChild(home.id, inner, () => tabActive)
+    void inner.push(C)
+
+    const ctx = { stack: inner }
+    const first = openModal(ctx, A)
+    const second = openModal(ctx, B)
+    const exit = vi.fn()
+
+    dispatchBack(root, exit)
+    await expect(second).resolves.toBeUndefined()
+    expect(openModals).toHaveLength(1)
+    dispatchBack(root, exit)
+    await first
+    expect(openModals).toHaveLength(0)
+
+    dispatchBack(root, exit)
+    expect(names(inner)).toEqual(['B'])
+    // With the inner stack at its root, back goes to the outer stack, which is at its root too.
+    dispatchBack(root, exit)
+    expect(exit).toHaveBeenCalledTimes(1)
+
+    // An inner stack whose tab is hidden is skipped: the root's own top screen closes.
+    void inner.push(C)
+    tabActive = false
+    void root.push(C)
+    dispatchBack(root, exit)
+    expect(names(root)).toEqual(['A'])
+    expect(names(inner)).toEqual(['B', 'C'])
+  })
+
+  it('a dialog opened with closeOnBack false stays; other handlers are unaffected', () => {
+    const root = new ScreenStack()
+    void root.push(A)
+    void root.push(B)
+    const before = openBackHandlerCount()
+    void openModal({ stack: root }, A, {}, { closeOnBack: false })
+    const exit = vi.fn()
+    dispatchBack(root, exit)
+    dispatchBack(root, exit)
+    expect(openModals).toHaveLength(1)
+    expect(names(root)).toEqual(['A', 'B'])
+    expect(openBackHandlerCount()).toBe(before + 1)
+    const close = openModals[0]?.props.close as () => void
+    close()
+    expect(openModals).toHaveLength(0)
+  })
+
+  it('a registered handler (e.g. an open drawer) takes the back action and can be removed', () => {
+    const root = new ScreenStack()
+    void root.push(A)
+    void root.push(B)
+    const onBack = vi.fn()
+    const remove = registerBackHandler({ onBack })
+    dispatchBack(root, () => {})
+    expect(onBack).toHaveBeenCalledOnce()
+    expect(root.depth).toBe(2)
+    remove()
+    dispatchBack(root, () => {})
+    expect(root.depth).toBe(1)
+  })
+})
