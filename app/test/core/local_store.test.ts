@@ -58,9 +58,9 @@ describe('local store', () => {
   })
 
   it('loads what a previous run persisted, values of every JSON type', async () => {
-    store.write(KEY_TOKEN, 'abc')
-    store.write(KEY_USERS, { nick: '小明', id: 3 })
-    store.write('navigator_way', 2)
+    void store.write(KEY_TOKEN, 'abc')
+    void store.write(KEY_USERS, { nick: '小明', id: 3 })
+    void store.write('navigator_way', 2)
     await store.flush()
     const reopened = new LocalStore(backend)
     await reopened.open()
@@ -113,7 +113,7 @@ describe('local store', () => {
     [1, false],
     [null, false],
   ])('consent stored as %j counts as %s', (stored, expected) => {
-    store.write(KEY_PRIVACY_AGREED, stored)
+    void store.write(KEY_PRIVACY_AGREED, stored)
     expect(hasUserAgreedPrivacy()).toBe(expected)
   })
 
@@ -124,11 +124,11 @@ describe('local store', () => {
   })
 
   it('sign-out clears token and users and keeps the phone, consent and the rest', () => {
-    store.write(KEY_TOKEN, 't')
-    store.write(KEY_USERS, { nick: 'n' })
-    store.write(KEY_SAVE_PHONE, '13800000000')
-    store.write(KEY_PRIVACY_AGREED, true)
-    store.write('navigator_way', 1)
+    void store.write(KEY_TOKEN, 't')
+    void store.write(KEY_USERS, { nick: 'n' })
+    void store.write(KEY_SAVE_PHONE, '13800000000')
+    void store.write(KEY_PRIVACY_AGREED, true)
+    void store.write('navigator_way', 1)
     clearSignIn()
     expect([store.read(KEY_TOKEN), store.read(KEY_USERS)]).toEqual([null, null])
     expect(store.read(KEY_SAVE_PHONE)).toBe('13800000000')

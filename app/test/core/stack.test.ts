@@ -4,9 +4,9 @@ import { ScreenStack } from '@/nav/stack'
 import { dispatchBack, openBackHandlerCount, registerBackHandler } from '@/nav/back'
 import { openModal, openModals } from '@/nav/modal'
 
-const A = defineComponent({ name: 'A', template: '<div/>' })
-const B = defineComponent({ name: 'B', template: '<div/>' })
-const C = defineComponent({ name: 'C', template: '<div/>' })
+const A = defineComponent({ name: 'ScreenA', template: '<div/>' })
+const B = defineComponent({ name: 'ScreenB', template: '<div/>' })
+const C = defineComponent({ name: 'ScreenC', template: '<div/>' })
 const names = (s: ScreenStack) => s.entries.map((e) => (e.component as { name: string }).name)
 
 describe('screen stack', () => {
@@ -18,25 +18,25 @@ describe('screen stack', () => {
 
   it('push resolves with the result the screen is popped with, props are handed over', async () => {
     const result = root.push<string>(B, { title: 't', onSelect: () => {} })
-    expect(names(root)).toEqual(['A', 'B'])
+    expect(names(root)).toEqual(['ScreenA', 'ScreenB'])
     expect(root.top?.props.title).toBe('t')
     root.pop('chosen')
     await expect(result).resolves.toBe('chosen')
-    expect(names(root)).toEqual(['A'])
+    expect(names(root)).toEqual(['ScreenA'])
   })
 
   it('never pops the bottom screen', () => {
     expect(root.pop()).toBe(false)
-    expect(names(root)).toEqual(['A'])
+    expect(names(root)).toEqual(['ScreenA'])
   })
 
   it('replace swaps the top; replace-all leaves the new screen alone and settles the old ones', async () => {
     const b = root.push(B)
     void root.replace(C)
     await expect(b).resolves.toBeUndefined()
-    expect(names(root)).toEqual(['A', 'C'])
+    expect(names(root)).toEqual(['ScreenA', 'ScreenC'])
     void root.replaceAll(B)
-    expect(names(root)).toEqual(['B'])
+    expect(names(root)).toEqual(['ScreenB'])
   })
 
   it('overlay entries are added and removed per stack', () => {
@@ -75,7 +75,7 @@ describe('back button', () => {
     expect(openModals).toHaveLength(0)
 
     dispatchBack(root, exit)
-    expect(names(inner)).toEqual(['B'])
+    expect(names(inner)).toEqual(['ScreenB'])
     // With the inner stack at its root, back goes to the outer stack, which is at its root too.
     dispatchBack(root, exit)
     expect(exit).toHaveBeenCalledTimes(1)
@@ -85,8 +85,8 @@ describe('back button', () => {
     tabActive = false
     void root.push(C)
     dispatchBack(root, exit)
-    expect(names(root)).toEqual(['A'])
-    expect(names(inner)).toEqual(['B', 'C'])
+    expect(names(root)).toEqual(['ScreenA'])
+    expect(names(inner)).toEqual(['ScreenB', 'ScreenC'])
   })
 
   it('a dialog opened with closeOnBack false stays; other handlers are unaffected', () => {
@@ -99,7 +99,7 @@ describe('back button', () => {
     dispatchBack(root, exit)
     dispatchBack(root, exit)
     expect(openModals).toHaveLength(1)
-    expect(names(root)).toEqual(['A', 'B'])
+    expect(names(root)).toEqual(['ScreenA', 'ScreenB'])
     expect(openBackHandlerCount()).toBe(before + 1)
     const close = openModals[0]?.props.close as () => void
     close()
