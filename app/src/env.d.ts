@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_PHOTO_BASE_URL?: string
   readonly VITE_AMAP_WEB_ENDPOINT?: string
   readonly VITE_AMAP_WEB_KEY?: string
+  readonly VITE_AMAP_ANDROID_KEY?: string
+  readonly VITE_AMAP_IOS_KEY?: string
   readonly VITE_SHARE_HOST?: string
   readonly VITE_QQ_GROUP_NUMBER?: string
   readonly VITE_WECHAT_SERVICE_NUMBER?: string

@@ -29,6 +29,14 @@ export const settings = {
   get amapWebKey(): string {
     return env('VITE_AMAP_WEB_KEY') ?? '0123456789abcdef0123456789abcdef'
   },
+  /** AMap SDK key for Android (map view and location); the local adapters accept any key. */
+  get amapAndroidKey(): string {
+    return env('VITE_AMAP_ANDROID_KEY') ?? '00000000000000000000000000000000'
+  },
+  /** AMap SDK key for iOS, the pair's second half. */
+  get amapIosKey(): string {
+    return env('VITE_AMAP_IOS_KEY') ?? '00000000000000000000000000000000'
+  },
   get shareHost(): string {
     return env('VITE_SHARE_HOST') ?? 'share.fangweice.example'
   },
