@@ -12,6 +12,10 @@ export const CommonColor = {
   /** Title-bar action labels, ARGB FF378F78. */
   actionGreen: '#378F78',
   color04B374: '#04B374',
+  /** Delete dialogs and red check marks. */
+  red: '#F44336',
+  /** Disabled buttons. */
+  disabledGrey: '#BDBDBD',
 } as const
 
 /** Vant's CSS variables set to the brand colour. */
