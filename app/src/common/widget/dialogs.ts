@@ -1,0 +1,43 @@
+import type { ScreenContext } from '@/nav/context'
+import { openModal } from '@/nav/modal'
+import MyConfirmDialog from './MyConfirmDialog.vue'
+import LogoutConfirmDialog from './LogoutConfirmDialog.vue'
+import DelDialog from './DelDialog.vue'
+
+// The shared dialogs. Each is a modal of the screen: Android's back closes the top-most one,
+// a tap outside closes it without any action, a button closes it and then runs its action.
+
+/** The two-button confirmation card with a brand strip. Parameters in the order screens use. */
+export function showMyConfirmDialog(
+  screen: ScreenContext,
+  content: string,
+  leftAction: () => void,
+  leftLabel: string,
+  title: string,
+  rightAction: () => void,
+  rightLabel: string,
+): void {
+  void openModal(screen, MyConfirmDialog, {
+    content,
+    onLeft: leftAction,
+    leftLabel,
+    title,
+    onRight: rightAction,
+    rightLabel,
+  })
+}
+
+/** The logout question; "确定" runs the action. */
+export function showConfirmDialog(screen: ScreenContext, confirmAction: () => void): void {
+  void openModal(screen, LogoutConfirmDialog, { onConfirm: confirmAction })
+}
+
+/** The red delete question; "确认删除" runs the action. */
+export function showDelDialog(
+  screen: ScreenContext,
+  title: string,
+  message: string,
+  confirmAction: () => void,
+): void {
+  void openModal(screen, DelDialog, { title, message, onConfirm: confirmAction })
+}
