@@ -1,0 +1,39 @@
+import { settings } from '@/common/global/settings'
+import { LoadingAnimation } from '@/common/util/loading_animation'
+import { ToastPrint, showCenterToast } from '@/common/util/toast_util'
+import {
+  END_REQUEST,
+  HttpFailure,
+  type HttpReply,
+  type HttpRequest,
+  type Interceptor,
+} from '@/api/http/http_client'
+import { failureText, logFailure, logReply, replyObject } from './reply_log'
+
+/** The AMap web service: the "key" query parameter; success is "status" "1", failures show "info". */
+export class HttpAmapInterceptor implements Interceptor {
+  constructor(private readonly key: string = settings.amapWebKey) {}
+
+  onRequest(request: HttpRequest): HttpRequest {
+    return { ...request, query: { ...request.query, key: this.key } }
+  }
+
+  onReply(reply: HttpReply): HttpReply | typeof END_REQUEST {
+    logReply(reply)
+    if (reply.status !== 200) throw new HttpFailure('badStatus', '服务异常', reply.request, reply)
+    const body = replyObject(reply)
+    const ok = body.status === '1'
+    const message = ok ? '' : failureText(body.info, 'info')
+    LoadingAnimation.hide()
+    if (ok) return reply
+    showCenterToast(message)
+    return END_REQUEST
+  }
+
+  onFailure(failure: HttpFailure): void {
+    if (failure.kind === 'connectTimeout') return
+    logFailure(failure)
+    ToastPrint.show('service_exception')
+    LoadingAnimation.hide()
+  }
+}

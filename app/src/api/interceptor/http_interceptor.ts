@@ -1,0 +1,57 @@
+import { TOKEN_EXEMPT_PATHS } from '@fwc/contract'
+import { box, type LocalStore } from '@/common/global/local_store'
+import { KEY_TOKEN } from '@/common/global/global_key'
+import { Eventer } from '@/common/event/eventer'
+import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/common/event/notify_event'
+import { LoadingAnimation } from '@/common/util/loading_animation'
+import { ToastPrint, showCenterToast } from '@/common/util/toast_util'
+import {
+  END_REQUEST,
+  HttpFailure,
+  type HttpReply,
+  type HttpRequest,
+  type Interceptor,
+} from '@/api/http/http_client'
+import { failureText, logFailure, logReply, replyObject } from './reply_log'
+
+const EXEMPT: readonly string[] = TOKEN_EXEMPT_PATHS
+
+/** The app server's interceptor: the "token" header, "code" judging and the invalid-token event. */
+export class HttpInterceptor implements Interceptor {
+  /** The application's one store handle. */
+  static get box(): LocalStore {
+    return box()
+  }
+
+  onRequest(request: HttpRequest): HttpRequest {
+    if (EXEMPT.includes(request.path)) return request
+    const token = HttpInterceptor.box.read(KEY_TOKEN)
+    return { ...request, headers: { ...request.headers, token: typeof token === 'string' ? token : '' } }
+  }
+
+  onReply(reply: HttpReply): HttpReply | typeof END_REQUEST {
+    logReply(reply)
+    if (reply.status !== 200) throw new HttpFailure('badStatus', '服务异常', reply.request, reply)
+    const body = replyObject(reply)
+    const code = body.code
+    let message = ''
+    if (code !== 0 && code !== -2) {
+      const json = body.json
+      const inner =
+        typeof json === 'object' && json !== null ? (json as Record<string, unknown>).message_zh : undefined
+      message = failureText(inner, 'json.message_zh')
+    }
+    LoadingAnimation.hide()
+    if (code === 0) return reply
+    if (code === -2) Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
+    else showCenterToast(message)
+    return END_REQUEST
+  }
+
+  onFailure(failure: HttpFailure): void {
+    if (failure.kind === 'connectTimeout') return
+    logFailure(failure)
+    ToastPrint.show('service_exception')
+    LoadingAnimation.hide()
+  }
+}

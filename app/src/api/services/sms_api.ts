@@ -1,0 +1,11 @@
+import type { Reply } from '@fwc/contract'
+import { CodeServerClient, type ClientFactory } from '@/api/clients'
+
+/** The verification-code request, through the code client (never with a token). */
+export class SMSApi {
+  constructor(private readonly client: ClientFactory = CodeServerClient) {}
+
+  async sendSMSCode(phone: string): Promise<Reply<unknown>> {
+    return (await this.client().post<Reply<unknown>>('sendSMSCode', { phoneNum: phone })).data
+  }
+}

@@ -1,0 +1,91 @@
+// @vitest-environment node
+// Every account and code operation: its path, its exact body and whether the token goes along.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { LocalStore, installStore } from '@/common/global/local_store'
+import { MemoryBackend } from '@/platform/key_value'
+import { AccountApi } from '@/api/services/account_api'
+import { SMSApi } from '@/api/services/sms_api'
+import { LogView } from '@/common/util/log_view'
+import { LocalServer, json } from './local_server'
+
+vi.mock('@/common/util/toast_util', () => ({ showCenterToast: vi.fn(), ToastPrint: { show: vi.fn() } }))
+
+const server = new LocalServer()
+
+beforeAll(async () => {
+  await server.start()
+  vi.stubEnv('VITE_APP_SERVER_BASE_URL', `${server.url}app/`)
+  LogView.setSink({ log: () => {} })
+})
+afterAll(async () => {
+  vi.unstubAllEnvs()
+  LogView.setSink(null)
+  await server.stop()
+})
+
+beforeEach(async () => {
+  server.reset()
+  const store = new LocalStore(new MemoryBackend())
+  await store.open()
+  installStore(store)
+  void store.write('token', 'tok-9')
+})
+
+const account = new AccountApi()
+const sms = new SMSApi()
+
+describe('operations', () => {
+  it.each<[string, () => Promise<unknown>, string, unknown, string | undefined]>([
+    [
+      'getTokenByPhone',
+      () => account.getTokenByPhone('13800138000', 'pw1'),
+      'loginPhone',
+      { phoneNum: '13800138000', passWord: 'pw1' },
+      undefined,
+    ],
+    [
+      'registerUserByPhone',
+      () => account.registerUserByPhone('13800138000', 'pw1', '123456'),
+      'registerPhone',
+      { phoneNum: '13800138000', passWord: 'pw1', verifyCode: '123456' },
+      'tok-9',
+    ],
+    [
+      'findPasswordByPhone',
+      () => account.findPasswordByPhone('13800138000', 'new', '654321'),
+      'findPasswordByPhone',
+      { phoneNum: '13800138000', passWord: 'new', verifyCode: '654321' },
+      'tok-9',
+    ],
+    ['changePassword', () => account.changePassword('new2'), 'changePassword', { passWord: 'new2' }, 'tok-9'],
+    ['getUsers', () => account.getUsers(), 'getUserInfo', {}, 'tok-9'],
+    ['updateVersion', () => account.updateVersion(), 'updateVersion', { platType: 'android' }, 'tok-9'],
+    ['loginOut', () => account.loginOut(), 'loginOut', {}, 'tok-9'],
+    ['cancelAccount', () => account.cancelAccount(), 'cancelAccount', {}, 'tok-9'],
+    [
+      'sendSMSCode',
+      () => sms.sendSMSCode('13800138000'),
+      'sendSMSCode',
+      { phoneNum: '13800138000' },
+      undefined,
+    ],
+  ])('%s → POST %s', async (_name, run, path, body, token) => {
+    server.on(path, json(200, { code: 0, json: { ok: path } }))
+    const reply = await run()
+    expect(reply).toEqual({ code: 0, json: { ok: path } })
+    const got = server.received[0]
+    expect(got?.method).toBe('POST')
+    expect(got?.path).toBe(path)
+    expect(got?.headers['content-type']).toMatch(/^application\/json/)
+    expect(JSON.parse(got?.body ?? '')).toEqual(body)
+    expect(got?.headers.token).toBe(token)
+  })
+
+  it('values go out exactly as typed', async () => {
+    await account.getTokenByPhone('13800138000', ' p w "引号" ')
+    expect(JSON.parse(server.received[0]?.body ?? '')).toEqual({
+      phoneNum: '13800138000',
+      passWord: ' p w "引号" ',
+    })
+  })
+})
