@@ -100,6 +100,8 @@ describe('position strings', () => {
 
   it('become clamped and wrapped map coordinates', () => {
     expect(positionStringToLatLng('180,95')).toEqual({ latitude: 90, longitude: -180 })
+    const c = positionStringToLatLng('116.397451,39.909187')!
+    expect(positionString(c.latitude, c.longitude)).toBe('116.397451,39.909187')
   })
 })
 
@@ -111,12 +113,14 @@ describe('mapCoordinate', () => {
     [39.9, -190, 39.9, 170],
     [39.9, 540, 39.9, -180],
     [39.9, 116.397451, 39.9, 116.397451],
+    [39.9, -179.999999, 39.9, -179.999999],
     [95, 116, 90, 116],
     [-95, 116, -90, 116],
   ])('(%s, %s) → (%s, %s)', (lat, lng, wantLat, wantLng) => {
     const c = mapCoordinate(lat, lng)
     expect(c.latitude).toBe(wantLat)
     expect(c.longitude).toBeCloseTo(wantLng, 9)
+    if (lng >= -180 && lng < 180) expect(c.longitude).toBe(lng)
     expect(c.longitude).toBeGreaterThanOrEqual(-180)
     expect(c.longitude).toBeLessThan(180)
   })

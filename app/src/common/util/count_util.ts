@@ -15,12 +15,21 @@ export interface LatLng {
   readonly longitude: number
 }
 
+/**
+ * ((longitude + 180) modulo 360) - 180 with a modulo from 0 up to 360. A longitude already in range
+ * is that result exactly; it is returned untouched, as the detour through +180 would change its
+ * last digits (116.397451 would come back as 116.39745099999999).
+ */
+function wrapLongitude(longitude: number): number {
+  if (longitude >= -180 && longitude < 180) return longitude
+  const shifted = (longitude + 180) % 360
+  return (shifted < 0 ? shifted + 360 : shifted) - 180
+}
+
 /** Builds a map coordinate; 180 becomes -180, 190 becomes -170, latitude 95 becomes 90. */
 export function mapCoordinate(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude))
-  const shifted = (longitude + 180) % 360
-  const lng = (shifted < 0 ? shifted + 360 : shifted) - 180
-  return Object.freeze({ latitude: lat, longitude: lng })
+  return Object.freeze({ latitude: lat, longitude: wrapLongitude(longitude) })
 }
 
 /**

@@ -1,0 +1,199 @@
+import * as L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import { mapCoordinate } from '@/common/util/count_util'
+import { LongPressDetector } from './long_press'
+import { PIN_HEIGHT, PIN_WIDTH, normalizeHue, pinSvg } from './pin'
+import type {
+  AmapApiKey,
+  AmapPrivacyStatement,
+  CameraPosition,
+  LatLng,
+  MapMarker,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+} from './types'
+
+const MIN_ZOOM = 3
+const MAX_ZOOM = 20
+/** Raster tiles exist up to this level; closer zooms enlarge them. */
+const MAX_TILE_ZOOM = 18
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+}
+
+function pinIcon(marker: MapMarker): L.DivIcon {
+  const hue = normalizeHue(marker.hue)
+  return L.divIcon({
+    className: 'map-pin',
+    html:
+      `<div data-testid="map-marker" data-marker-id="${escapeAttribute(marker.id)}" data-hue="${hue}">` +
+      `${pinSvg(hue)}</div>`,
+    iconSize: [PIN_WIDTH, PIN_HEIGHT],
+    iconAnchor: [PIN_WIDTH / 2, PIN_HEIGHT - 1],
+  })
+}
+
+/** The map view on Leaflet over raster tiles that are already in GCJ-02 (AMap's own tiles are). */
+export class LeafletMapView implements MapView {
+  /** Kept as the SDK would keep them; a raster view has nothing to call with them. */
+  readonly apiKey: AmapApiKey
+  readonly privacyStatement: AmapPrivacyStatement
+  private readonly map: L.Map
+  private readonly shown = new Map<string, { marker: MapMarker; layer: L.Marker }>()
+  private readonly longPress: LongPressDetector
+  private readonly resize: ResizeObserver | null
+  private destroyed = false
+  /** A move began (drag, zoom or `moveCamera`); only such moves report their end. */
+  private moving = false
+  /** Where `moveCamera` was asked to go, until that move has ended or a gesture took over. */
+  private requested: LatLng | null = null
+  /**
+   * Leaflet's centre goes through pixels and comes back a hair off. While the map rests where it
+   * was sent, the camera target is the exact coordinate it was sent to.
+   */
+  private anchor: { target: LatLng; lat: number; lng: number } | null = null
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly options: MapViewOptions,
+    tileUrl: string,
+  ) {
+    this.apiKey = options.apiKey
+    this.privacyStatement = options.privacyStatement
+    const zoomGestures = options.zoomGesturesEnabled ?? true
+    const camera = options.initialCameraPosition
+    this.map = L.map(element, {
+      center: [camera.target.latitude, camera.target.longitude],
+      zoom: camera.zoom,
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      zoomControl: false,
+      attributionControl: false,
+      dragging: options.scrollGesturesEnabled ?? true,
+      touchZoom: zoomGestures,
+      scrollWheelZoom: zoomGestures,
+      doubleClickZoom: zoomGestures,
+      boxZoom: false,
+      keyboard: false,
+    })
+    // Missing tiles (a stand-in not running, no network) leave the background; the map still works.
+    L.tileLayer(tileUrl, {
+      minZoom: MIN_ZOOM,
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_TILE_ZOOM,
+      subdomains: '1234',
+    }).addTo(this.map)
+    if (options.scaleEnabled ?? true)
+      L.control.scale({ imperial: false, position: 'topleft' }).addTo(this.map)
+
+    this.map.on('movestart', () => {
+      this.moving = true
+    })
+    this.map.on('dragstart', () => {
+      this.requested = null
+    })
+    this.map.on('moveend', () => {
+      if (!this.moving || this.destroyed) return
+      this.moving = false
+      if (this.requested) this.setAnchor(this.requested)
+      this.requested = null
+      this.options.onCameraMoveEnd?.(this.cameraPosition())
+    })
+    this.setAnchor(mapCoordinate(camera.target.latitude, camera.target.longitude))
+    this.longPress = new LongPressDetector(element, (x, y) => {
+      if (!this.destroyed) this.options.onLongPress?.(this.clientPointToLatLng(x, y))
+    })
+    // Screens stay mounted while hidden under others; a size change must reach the map.
+    this.resize =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.map.invalidateSize())
+    this.resize?.observe(element)
+
+    for (const marker of options.markers ?? []) this.addMarker(marker)
+    this.map.whenReady(() =>
+      queueMicrotask(() => {
+        if (!this.destroyed) this.options.onMapCreated?.(this)
+      }),
+    )
+  }
+
+  moveCamera(target: LatLng, zoom: number): void {
+    if (this.destroyed) return
+    // Leaflet ends a move to where it already is without starting one; the SDK still reports it.
+    this.moving = true
+    this.requested = mapCoordinate(target.latitude, target.longitude)
+    this.map.setView([target.latitude, target.longitude], zoom)
+  }
+
+  cameraPosition(): CameraPosition {
+    return { target: this.cameraTarget(), zoom: this.map.getZoom(), bearing: 0, tilt: 0 }
+  }
+
+  cameraTarget(): LatLng {
+    const center = this.map.getCenter()
+    if (this.anchor && this.anchor.lat === center.lat && this.anchor.lng === center.lng)
+      return this.anchor.target
+    return mapCoordinate(center.lat, center.lng)
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    if (this.destroyed) return
+    for (const { layer } of this.shown.values()) layer.remove()
+    this.shown.clear()
+    for (const marker of markers) this.addMarker(marker)
+  }
+
+  addMarker(marker: MapMarker): void {
+    if (this.destroyed) return
+    this.shown.get(marker.id)?.layer.remove()
+    this.shown.delete(marker.id)
+    const layer = L.marker([marker.position.latitude, marker.position.longitude], {
+      icon: pinIcon(marker),
+      interactive: false,
+      keyboard: false,
+    }).addTo(this.map)
+    this.shown.set(marker.id, { marker, layer })
+  }
+
+  removeMarker(id: string): void {
+    this.shown.get(id)?.layer.remove()
+    this.shown.delete(id)
+  }
+
+  moveMarker(id: string, position: LatLng): void {
+    const entry = this.shown.get(id)
+    if (!entry || this.destroyed) return
+    entry.marker = { ...entry.marker, position }
+    entry.layer.setLatLng([position.latitude, position.longitude])
+  }
+
+  markers(): readonly MapMarker[] {
+    return [...this.shown.values()].map(({ marker }) => marker)
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.longPress.dispose()
+    this.resize?.disconnect()
+    this.shown.clear()
+    this.map.remove()
+  }
+
+  private setAnchor(target: LatLng): void {
+    const center = this.map.getCenter()
+    this.anchor = { target, lat: center.lat, lng: center.lng }
+  }
+
+  private clientPointToLatLng(clientX: number, clientY: number): LatLng {
+    const rect = this.element.getBoundingClientRect()
+    const latLng = this.map.containerPointToLatLng([clientX - rect.left, clientY - rect.top])
+    return mapCoordinate(latLng.lat, latLng.lng)
+  }
+}
+
+/** Creates Leaflet views over the tile URL template ({z}/{x}/{y}, optional {s} of 1-4). */
+export function leafletMapViewFactory(tileUrl: () => string): MapViewFactory {
+  return { create: (element, options) => new LeafletMapView(element, options, tileUrl()) }
+}

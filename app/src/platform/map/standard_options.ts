@@ -1,0 +1,33 @@
+import { settings } from '@/common/global/settings'
+import type { CameraPosition, MapViewOptions } from './types'
+
+/** Where every map view starts before it is moved: Tiananmen at zoom 10. */
+export const INITIAL_CAMERA: CameraPosition = Object.freeze({
+  target: Object.freeze({ latitude: 39.909187, longitude: 116.397451 }),
+  zoom: 10,
+  bearing: 0,
+  tilt: 0,
+})
+
+/** The settings all map screens share: keys, full privacy consent, normal map, every gesture on. */
+export function standardMapViewOptions(
+  extra: Pick<MapViewOptions, 'markers' | 'onMapCreated' | 'onCameraMoveEnd' | 'onLongPress'> = {},
+): MapViewOptions {
+  return {
+    apiKey: { androidKey: settings.amapAndroidKey, iosKey: settings.amapIosKey },
+    privacyStatement: { hasContains: true, hasShow: true, hasAgree: true },
+    initialCameraPosition: INITIAL_CAMERA,
+    mapType: 'normal',
+    trafficEnabled: false,
+    buildingsEnabled: true,
+    compassEnabled: true,
+    labelsEnabled: true,
+    scaleEnabled: true,
+    touchPoiEnabled: true,
+    rotateGesturesEnabled: true,
+    scrollGesturesEnabled: true,
+    tiltGesturesEnabled: true,
+    zoomGesturesEnabled: true,
+    ...extra,
+  }
+}
