@@ -15,6 +15,8 @@ export default tseslint.config(
       '**/test-results/**',
       '**/playwright-report/**',
       'scripts/**',
+      // Asset drawing tools, run by hand with Node; not part of the app.
+      'app/scripts/**',
       'eslint.config.js',
     ],
   },
