@@ -8,6 +8,18 @@ export const CODE_FAILED = 1
 /** Paths the app server client sends without the "token" header. */
 export const TOKEN_EXEMPT_PATHS = ['loginPhone', 'findPwd', 'getAddress'] as const
 
+/**
+ * Operations the server answers without a valid token: the exempt paths above, the code request
+ * (its client never sends the header) and the two signed-out forms that send an empty header.
+ */
+export const SIGNED_OUT_OPERATIONS = [
+  'loginPhone',
+  'getAddress',
+  'sendSMSCode',
+  'registerPhone',
+  'findPasswordByPhone',
+] as const
+
 export const FailureJson = Type.Object({ message_zh: Type.String() })
 export type FailureJson = Static<typeof FailureJson>
 
@@ -19,6 +31,17 @@ export function Envelope<T extends TSchema>(json: T) {
     message_zh: Type.Optional(Type.String()),
   })
 }
+
+/**
+ * A failure reply. The account and place clients read "json" → "message_zh", the code client
+ * reads the top-level "message_zh"; the server sends both so that either client shows the text.
+ */
+export const FailureReply = Type.Object({
+  code: Type.Number(),
+  json: FailureJson,
+  message_zh: Type.String(),
+})
+export type FailureReply = Static<typeof FailureReply>
 
 export interface Reply<T> {
   code: number

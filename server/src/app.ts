@@ -1,14 +1,110 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { ServerConfig } from './config.ts'
 import { amapStandin } from './standins/amap/plugin.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { installErrorHandling } from './http/errors.ts'
+import { installAuth } from './http/auth.ts'
+import { systemClock, type Clock } from './util/clock.ts'
+import { PasswordHasher } from './accounts/password.ts'
+import { TokenStore } from './accounts/tokens.ts'
+import { AccountService } from './accounts/service.ts'
+import { accountRoutes } from './accounts/routes.ts'
+import { CodeService } from './sms/codes.ts'
+import { ConsoleSmsProvider, type SmsProvider } from './sms/provider.ts'
+import { devOutboxRoute } from './sms/outbox_route.ts'
+import { DiskPhotoStore, type PhotoStore } from './photos/store.ts'
+import { photoReleaser } from './photos/release.ts'
+import { photoRoutes } from './photos/routes.ts'
+import { PhotoChecker } from './photos/check.ts'
+import { PlaceService } from './places/service.ts'
+import { placeRoutes } from './places/routes.ts'
+import { ZonedTime } from './util/zoned_time.ts'
+import { sharePageRoute } from './share/route.ts'
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+export interface BuildOptions {
+  /** An open database; by default the one the settings name is opened (and closed with the app). */
+  db?: Db
+  clock?: Clock
+  smsProvider?: SmsProvider
+  photoStore?: PhotoStore
+}
 
+const JSON_BODY_LIMIT = 256 * 1024
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        // Paths only: query strings can carry share codes.
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+        }),
+      },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    return503OnClosing: true,
+  })
+
+  const clock = options.clock ?? systemClock
+  const db =
+    options.db ??
+    (await openDatabase({
+      url: config.databaseUrl,
+      sqliteSynchronous: config.sqliteSynchronous,
+      pgPoolSize: config.pgPoolSize,
+    }))
+  if (!options.db) app.addHook('onClose', () => db.close())
+
+  const kysely = db.kysely
+  const smsProvider = options.smsProvider ?? new ConsoleSmsProvider(app.log, clock)
+  const photoStore = options.photoStore ?? new DiskPhotoStore(join(config.dataDir, 'photos'))
+  const releasePhotos = photoReleaser(kysely, photoStore, app.log)
+  const hasher = new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLimit)
+  const tokens = new TokenStore(kysely, clock, config.tokenIdleDays, config.tokenMaxDays)
+  const codes = new CodeService(kysely, db.dialect, clock, smsProvider, {
+    perPhonePerDay: config.smsDailyLimitPerPhone,
+    perIpPerDay: config.smsDailyLimitPerIp,
+  })
+  const accounts = new AccountService({
+    db: kysely,
+    clock,
+    hasher,
+    tokens,
+    codes,
+    loginMaxFailures: config.loginMaxFailures,
+    releasePhotos,
+  })
+  const zoned = new ZonedTime(config.timeZone)
+  const places = new PlaceService({ db: kysely, dialect: db.dialect, clock, zoned, releasePhotos })
+
+  installErrorHandling(app)
+  // Every body is JSON (or the upload's multipart); plain text is refused as a wrong content type.
+  app.removeContentTypeParser('text/plain')
   app.get('/health', () => ({ ok: true }))
 
+  await app.register(
+    async (api) => {
+      installAuth(api, tokens)
+      await api.register(accountRoutes({ accounts, codes, versions: config.versions }))
+      await api.register(placeRoutes({ places }))
+      await api.register(photoRoutes.upload({ store: photoStore, checker: new PhotoChecker() }))
+    },
+    { prefix: '/app' },
+  )
+  await app.register(photoRoutes.serve({ store: photoStore }))
+  await app.register(sharePageRoute({ places, shareHost: config.shareHost }))
+
+  if (smsProvider instanceof ConsoleSmsProvider) await app.register(devOutboxRoute(smsProvider))
   if (config.devStandins) await app.register(amapStandin)
 
   if (config.appDir && existsSync(config.appDir)) {

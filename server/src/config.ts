@@ -1,39 +1,136 @@
 import { resolve } from 'node:path'
+import { Type, type Static } from 'typebox'
+import { Value } from 'typebox/value'
 
-/** Server settings, read from the environment once at start. */
-export interface ServerConfig {
-  port: number
-  host: string
-  dataDir: string
-  /** Folder of the built app served at "/"; null serves no app. */
-  appDir: string | null
-  /** Development stand-ins (AMap web service, map tiles); off in a deployment. */
-  devStandins: boolean
+const Setting = {
+  port: Type.Integer({ minimum: 0, maximum: 65535 }),
+  nonEmpty: Type.String({ minLength: 1 }),
+  positive: Type.Integer({ minimum: 1 }),
 }
 
-function intSetting(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
+/** Every server setting, checked once at start; docs/DEPLOY.md lists the environment names. */
+export const ServerConfigSchema = Type.Object({
+  port: Setting.port,
+  host: Setting.nonEmpty,
+  dataDir: Setting.nonEmpty,
+  /** Folder of the built app served at "/"; null serves no app. */
+  appDir: Type.Union([Setting.nonEmpty, Type.Null()]),
+  /** Development stand-ins (AMap web service, map tiles); off in a deployment. */
+  devStandins: Type.Boolean(),
+  logLevel: Type.Union(
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
+  ),
+  /** A postgres:// URL, or the path of the SQLite file. */
+  databaseUrl: Setting.nonEmpty,
+  sqliteSynchronous: Type.Union([Type.Literal('full'), Type.Literal('normal')]),
+  pgPoolSize: Type.Integer({ minimum: 1, maximum: 200 }),
+  smsProvider: Type.Literal('console'),
+  smsDailyLimitPerPhone: Setting.positive,
+  smsDailyLimitPerIp: Setting.positive,
+  /** Host name of the web site that serves shared places (the share link's host). */
+  shareHost: Setting.nonEmpty,
+  timeZone: Setting.nonEmpty,
+  versions: Type.Record(
+    Type.String(),
+    Type.Object({ versionCode: Type.Integer({ minimum: 0 }), isForceUpdate: Type.Boolean() }),
+  ),
+  tokenIdleDays: Setting.positive,
+  tokenMaxDays: Setting.positive,
+  /** log2 of scrypt's N; 17 is the floor for r=8, p=1. */
+  scryptLogN: Type.Integer({ minimum: 17, maximum: 20 }),
+  hashConcurrency: Type.Integer({ minimum: 1, maximum: 64 }),
+  hashQueueLimit: Type.Integer({ minimum: 0, maximum: 100000 }),
+  loginMaxFailures: Setting.positive,
+  /** Trust X-Forwarded-For from a load balancer in front (client address for the SMS caps). */
+  trustProxy: Type.Boolean(),
+})
+export type ServerConfig = Static<typeof ServerConfigSchema>
+
+class SettingError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`setting ${name} must be an integer from ${min} to ${max}, got "${raw}"`)
+  if (!/^-?\d+$/.test(raw)) throw new SettingError(`setting ${name} must be an integer, got "${raw}"`)
+  return Number(raw)
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (['1', 'true', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'no'].includes(raw)) return false
+  throw new SettingError(`setting ${name} must be 1/true or 0/false, got "${raw}"`)
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]
+  return raw === undefined || raw === '' ? fallback : raw
+}
+
+function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
   }
-  return value
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = resolve(import.meta.dirname, '../..')
-  return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || resolve(root, 'data')),
-    appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR || resolve(root, 'app/dist')),
+  const production = env.NODE_ENV === 'production'
+  const dataDir = resolve(text(env, 'DATA_DIR', resolve(root, 'data')))
+  // A deployment names its provider; only development falls back to the console outbox.
+  const smsProvider = production ? env.SMS_PROVIDER : text(env, 'SMS_PROVIDER', 'console')
+  const config = {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    appDir: env.APP_DIR === '' ? null : resolve(text(env, 'APP_DIR', resolve(root, 'app/dist'))),
     devStandins: env.DEV_STANDINS === '1',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    databaseUrl: text(env, 'DATABASE_URL', resolve(dataDir, 'fangweice.sqlite')),
+    sqliteSynchronous: text(env, 'SQLITE_SYNCHRONOUS', 'full'),
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 10),
+    smsProvider,
+    smsDailyLimitPerPhone: int(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10),
+    smsDailyLimitPerIp: int(env, 'SMS_DAILY_LIMIT_PER_IP', 100),
+    shareHost: text(env, 'SHARE_HOST', 'share.fangweice.example'),
+    timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    versions: {
+      android: {
+        versionCode: int(env, 'VERSION_ANDROID_CODE', 1),
+        isForceUpdate: bool(env, 'VERSION_ANDROID_FORCE', false),
+      },
+      ios: {
+        versionCode: int(env, 'VERSION_IOS_CODE', 1),
+        isForceUpdate: bool(env, 'VERSION_IOS_FORCE', false),
+      },
+    },
+    tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30),
+    tokenMaxDays: int(env, 'TOKEN_MAX_DAYS', 180),
+    scryptLogN: int(env, 'SCRYPT_LOG_N', 17),
+    hashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2),
+    hashQueueLimit: int(env, 'PASSWORD_HASH_QUEUE', 200),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
   }
+  return checkConfig(config)
+}
+
+/** Throws one message that names every bad setting. */
+export function checkConfig(config: unknown): ServerConfig {
+  const problems = [...Value.Errors(ServerConfigSchema, config)].map(
+    (e) => `${e.instancePath || '/'}: ${e.message}`,
+  )
+  const candidate = config as ServerConfig
+  if (problems.length === 0 && !isValidTimeZone(candidate.timeZone)) {
+    problems.push(`/timeZone: unknown time zone "${candidate.timeZone}"`)
+  }
+  if (problems.length === 0 && candidate.tokenIdleDays > candidate.tokenMaxDays) {
+    problems.push('/tokenIdleDays: must not exceed TOKEN_MAX_DAYS')
+  }
+  if (problems.length > 0) throw new SettingError(`bad server settings:\n  ${problems.join('\n  ')}`)
+  return candidate
 }

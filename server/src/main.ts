@@ -1,7 +1,13 @@
-import { loadConfig } from './config.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
 import { buildServer } from './app.ts'
 
-const config = loadConfig()
+let config: ServerConfig
+try {
+  config = loadConfig()
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+}
 const app = await buildServer(config)
 
 const shutdown = () => {

@@ -1,0 +1,60 @@
+import { Type, type Static } from 'typebox'
+
+/** Mainland mobile numbers, eleven digits without a country prefix. */
+export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 64
+
+/** Bodies are checked for member presence and type here; the service words the rule failures. */
+export const LoginPhoneBody = Type.Object({
+  phoneNum: Type.String(),
+  passWord: Type.String(),
+})
+export type LoginPhoneBody = Static<typeof LoginPhoneBody>
+
+export const RegisterPhoneBody = Type.Object({
+  phoneNum: Type.String(),
+  passWord: Type.String(),
+  verifyCode: Type.String(),
+})
+export type RegisterPhoneBody = Static<typeof RegisterPhoneBody>
+
+/** "passWord" is the new password. */
+export const FindPasswordByPhoneBody = RegisterPhoneBody
+export type FindPasswordByPhoneBody = Static<typeof FindPasswordByPhoneBody>
+
+export const ChangePasswordBody = Type.Object({ passWord: Type.String() })
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>
+
+export const EmptyBody = Type.Object({})
+export type EmptyBody = Static<typeof EmptyBody>
+
+export const UpdateVersionBody = Type.Object({ platType: Type.String() })
+export type UpdateVersionBody = Static<typeof UpdateVersionBody>
+
+export const SendSMSCodeBody = Type.Object({ phoneNum: Type.String() })
+export type SendSMSCodeBody = Static<typeof SendSMSCodeBody>
+
+/** "json" of the login and registration replies. */
+export const TokenJson = Type.Object({ token: Type.String() })
+export type TokenJson = Static<typeof TokenJson>
+
+/** "json" of "getUserInfo": the app stores it whole and reads "nick". */
+export const UserInfoJson = Type.Object({
+  id: Type.Integer(),
+  nick: Type.String(),
+  /** The phone number with its middle digits masked. */
+  phoneNum: Type.String(),
+})
+export type UserInfoJson = Static<typeof UserInfoJson>
+
+/** "json" of "updateVersion". */
+export const VersionJson = Type.Object({
+  versionCode: Type.Integer(),
+  isForceUpdate: Type.Boolean(),
+})
+export type VersionJson = Static<typeof VersionJson>
+
+/** "json" of replies that carry only a text, such as the success of "cancelAccount". */
+export const MessageJson = Type.Object({ message_zh: Type.String() })
+export type MessageJson = Static<typeof MessageJson>

@@ -1,0 +1,118 @@
+import { Type, type Static } from 'typebox'
+
+/** Page size the app sends; larger pages are refused. */
+export const PAGE_SIZE = 20
+export const MAX_PAGE_SIZE = 100
+
+/** The eleven texts of a new place, in the order the app sends them. */
+export const PlaceTexts = Type.Object({
+  address: Type.String(),
+  addressLocation: Type.String(),
+  atendLocation: Type.String(),
+  describe: Type.String(),
+  kind: Type.String(),
+  lat: Type.String(),
+  longs: Type.String(),
+  path1: Type.String(),
+  path2: Type.String(),
+  path3: Type.String(),
+  remark: Type.String(),
+})
+export type PlaceTexts = Static<typeof PlaceTexts>
+
+export const CreateAdrBody = PlaceTexts
+export type CreateAdrBody = Static<typeof CreateAdrBody>
+
+/** A place imported from a share: "fromLayerNum" is the shared record's layer plus one. */
+export const CreatRecogniseAddressBody = Type.Object({
+  ...PlaceTexts.properties,
+  fromUserId: Type.Integer(),
+  fromLayerNum: Type.Integer(),
+})
+export type CreatRecogniseAddressBody = Static<typeof CreatRecogniseAddressBody>
+
+export const GetAddressBody = Type.Object({ codeRecogniseText: Type.String() })
+export type GetAddressBody = Static<typeof GetAddressBody>
+
+/** "json" of "getAddress": the shared place, its owner's id and the place's layer, nothing else. */
+export const SharedAddressJson = Type.Object({
+  address: Type.String(),
+  addressLocation: Type.String(),
+  describe: Type.String(),
+  kind: Type.String(),
+  lat: Type.String(),
+  longs: Type.String(),
+  path1: Type.String(),
+  path2: Type.String(),
+  path3: Type.String(),
+  remark: Type.String(),
+  userId: Type.Integer(),
+  userLayerNum: Type.Integer(),
+})
+export type SharedAddressJson = Static<typeof SharedAddressJson>
+
+/** "state": "0" searches the name, "1" the nearby address, "2" the remark. */
+export const SEARCH_STATES = ['0', '1', '2'] as const
+
+export const FindAdrBody = Type.Object({
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+  kind: Type.String(),
+  searchContent: Type.String(),
+  startTime: Type.String(),
+  endTime: Type.String(),
+  state: Type.String(),
+})
+export type FindAdrBody = Static<typeof FindAdrBody>
+
+/** One place of the list reply, members in the order the app writes them back. */
+export const AddressBean = Type.Object({
+  id: Type.Integer(),
+  address: Type.String(),
+  addressLocation: Type.String(),
+  atendLocation: Type.String(),
+  uid: Type.String(),
+  describe: Type.String(),
+  lat: Type.String(),
+  longs: Type.String(),
+  remark: Type.String(),
+  kind: Type.String(),
+  path1: Type.String(),
+  path2: Type.String(),
+  path3: Type.String(),
+  timeStr: Type.String(),
+})
+export type AddressBean = Static<typeof AddressBean>
+
+export const FindAdrJson = Type.Object({ addressList: Type.Array(AddressBean) })
+export type FindAdrJson = Static<typeof FindAdrJson>
+
+/** "aPath1" to "aPath3" are sent only when not empty: the photos of a position correction. */
+export const UpdateAddressBody = Type.Object({
+  id: Type.Integer(),
+  ...PlaceTexts.properties,
+  isMerge: Type.Integer(),
+  aPath1: Type.Optional(Type.String()),
+  aPath2: Type.Optional(Type.String()),
+  aPath3: Type.Optional(Type.String()),
+})
+export type UpdateAddressBody = Static<typeof UpdateAddressBody>
+
+export const UpdateAddressJson = Type.Object({
+  path1: Type.String(),
+  path2: Type.String(),
+  path3: Type.String(),
+})
+export type UpdateAddressJson = Static<typeof UpdateAddressJson>
+
+/** Body of "updateAdrTime" and "delAdr". */
+export const PlaceIdBody = Type.Object({ id: Type.Integer() })
+export type PlaceIdBody = Static<typeof PlaceIdBody>
+
+/** "json" of "uploadAdrImg": the stored path, such as "/photos/ab/cdef….jpg". */
+export const UploadAdrImgJson = Type.String()
+export type UploadAdrImgJson = Static<typeof UploadAdrImgJson>
+
+/** Multipart part name of the upload and its size limit. */
+export const UPLOAD_FIELD = 'file'
+export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024

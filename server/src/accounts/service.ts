@@ -1,0 +1,182 @@
+import type { Kysely } from 'kysely'
+import {
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  PHONE_PATTERN,
+  type TokenJson,
+  type UserInfoJson,
+} from '@fwc/contract'
+import type { Database } from '../db/schema.ts'
+import type { Clock } from '../util/clock.ts'
+import { Refusal } from '../http/reply.ts'
+import type { CodeService } from '../sms/codes.ts'
+import type { PasswordHasher } from './password.ts'
+import type { Session, TokenStore } from './tokens.ts'
+
+const phonePattern = new RegExp(PHONE_PATTERN)
+const FAILURE_WINDOW_MS = 15 * 60_000
+
+export const LOGIN_FAILED = '手机号或密码错误'
+export const CODE_FAILED = '验证码错误或已失效'
+
+export function checkPhone(phone: string): void {
+  if (phone === '') throw new Refusal('手机号不能为空')
+  if (!phonePattern.test(phone)) throw new Refusal('手机号格式不正确')
+}
+
+function checkNewPassword(password: string): void {
+  if (password === '') throw new Refusal('密码不能为空')
+  if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH) {
+    throw new Refusal(`密码长度应为${PASSWORD_MIN_LENGTH}-${PASSWORD_MAX_LENGTH}位`)
+  }
+}
+
+function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(7)}`
+}
+
+export interface AccountDeps {
+  db: Kysely<Database>
+  clock: Clock
+  hasher: PasswordHasher
+  tokens: TokenStore
+  codes: CodeService
+  loginMaxFailures: number
+  /** Removes stored photo files that no remaining place uses. */
+  releasePhotos(paths: string[]): Promise<void>
+}
+
+/**
+ * Accounts. Replies that come before a verified code or a correct password are the same whether
+ * or not the number has an account, so the API does not tell which numbers are registered.
+ */
+export class AccountService {
+  private readonly deps: AccountDeps
+
+  constructor(deps: AccountDeps) {
+    this.deps = deps
+  }
+
+  async login(phone: string, password: string): Promise<TokenJson> {
+    const { db, clock, hasher } = this.deps
+    checkPhone(phone)
+    if (password === '') throw new Refusal('密码不能为空')
+    if (password.length > PASSWORD_MAX_LENGTH) throw new Refusal(LOGIN_FAILED)
+    const now = clock()
+    const failures = await db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('at', '>', now - FAILURE_WINDOW_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(failures.n) >= this.deps.loginMaxFailures) {
+      throw new Refusal('登录失败次数过多，请15分钟后再试')
+    }
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst()
+    let matches = false
+    if (user) matches = await hasher.verify(password, user.password_hash)
+    else await hasher.verifyAgainstDummy(password)
+    if (!user || !matches) {
+      await db.insertInto('login_failures').values({ phone, at: now }).execute()
+      await db
+        .deleteFrom('login_failures')
+        .where('phone', '=', phone)
+        .where('at', '<=', now - FAILURE_WINDOW_MS)
+        .execute()
+      throw new Refusal(LOGIN_FAILED)
+    }
+    await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+    await this.deps.tokens.prune(user.id)
+    return { token: await this.deps.tokens.issue(user.id) }
+  }
+
+  async register(phone: string, password: string, code: string): Promise<TokenJson> {
+    checkPhone(phone)
+    checkNewPassword(password)
+    if (code === '') throw new Refusal('验证码不能为空')
+    const purpose = await this.deps.codes.consume(phone, code)
+    if (!purpose) throw new Refusal(CODE_FAILED)
+    // From here the caller has shown that the phone is theirs.
+    const taken = new Refusal('该手机号已注册，请直接登录')
+    if (purpose !== 'register') throw taken
+    const passwordHash = await this.deps.hasher.hash(password)
+    const { db, clock } = this.deps
+    const user = await db
+      .insertInto('users')
+      .values({
+        phone,
+        password_hash: passwordHash,
+        nick: `方位册用户${phone.slice(-4)}`,
+        created_at: clock(),
+      })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!user) throw taken
+    return { token: await this.deps.tokens.issue(user.id) }
+  }
+
+  async recover(phone: string, password: string, code: string): Promise<void> {
+    checkPhone(phone)
+    checkNewPassword(password)
+    if (code === '') throw new Refusal('验证码不能为空')
+    const purpose = await this.deps.codes.consume(phone, code)
+    if (!purpose) throw new Refusal(CODE_FAILED)
+    const { db } = this.deps
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    if (!user) throw new Refusal('该手机号尚未注册，请先注册')
+    const passwordHash = await this.deps.hasher.hash(password)
+    await db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
+      await this.deps.tokens.revokeUser(user.id, null, tx)
+      await tx.deleteFrom('login_failures').where('phone', '=', phone).execute()
+    })
+  }
+
+  async changePassword(session: Session, password: string): Promise<void> {
+    checkNewPassword(password)
+    const passwordHash = await this.deps.hasher.hash(password)
+    await this.deps.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', session.userId)
+        .execute()
+      // The device that changed the password stays signed in; every other one is signed out.
+      await this.deps.tokens.revokeUser(session.userId, session.tokenHash, tx)
+    })
+  }
+
+  async userInfo(session: Session): Promise<UserInfoJson> {
+    const user = await this.deps.db
+      .selectFrom('users')
+      .select(['id', 'nick', 'phone'])
+      .where('id', '=', session.userId)
+      .executeTakeFirstOrThrow()
+    return { id: user.id, nick: user.nick, phoneNum: maskPhone(user.phone) }
+  }
+
+  async logout(session: Session): Promise<void> {
+    await this.deps.tokens.revoke(session.tokenHash)
+  }
+
+  /** Deletes the user with their tokens and places (by cascade), then their unused photo files. */
+  async cancel(session: Session): Promise<void> {
+    const { db } = this.deps
+    const paths = await db.transaction().execute(async (tx) => {
+      const rows = await tx
+        .selectFrom('place_photos')
+        .innerJoin('places', 'places.id', 'place_photos.place_id')
+        .select('place_photos.path')
+        .where('places.user_id', '=', session.userId)
+        .execute()
+      await tx.deleteFrom('users').where('id', '=', session.userId).execute()
+      return rows.map((r) => r.path)
+    })
+    await this.deps.releasePhotos(paths)
+  }
+}

@@ -1,0 +1,111 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Migrator } from 'kysely/migration'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { Database } from './schema.ts'
+import { migrationProvider, type Dialect } from './migrations.ts'
+
+export interface Db {
+  kysely: Kysely<Database>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export interface DbOptions {
+  /** A postgres:// URL, or the path of the SQLite file (":memory:" for a private one). */
+  url: string
+  sqliteSynchronous?: 'full' | 'normal'
+  pgPoolSize?: number
+  /** PostgreSQL schema to use (created when missing); tests use one per run. */
+  pgSchema?: string
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
+// BIGINT (times) comes back as text by default; every value we keep fits a double.
+const defaultParser = pg.types.getTypeParser.bind(pg.types) as (
+  oid: number,
+  format: 'text' | 'binary',
+) => unknown
+const pgTypes = {
+  getTypeParser: (oid: number, format: 'text' | 'binary' = 'text') =>
+    oid === 20 ? (value: string) => Number(value) : defaultParser(oid, format),
+}
+
+function openSqlite(options: DbOptions): Db {
+  if (options.url !== ':memory:') mkdirSync(dirname(options.url), { recursive: true })
+  const sqlite = new BetterSqlite3(options.url)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  // FULL makes every acknowledged commit survive a power cut, not only a crash of the process.
+  sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
+  sqlite.pragma('busy_timeout = 5000')
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name "${name}"`)
+  return `"${name}"`
+}
+
+async function openPostgres(options: DbOptions): Promise<Db> {
+  const schema = options.pgSchema
+  if (schema) {
+    const client = new pg.Client({ connectionString: options.url })
+    await client.connect()
+    try {
+      await client.query(`create schema if not exists ${quoteIdent(schema)}`)
+    } finally {
+      await client.end()
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.pgPoolSize ?? 10,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
+  })
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { kysely, dialect: 'postgres', close: () => kysely.destroy() }
+}
+
+/** Opens the database named by the URL and brings its schema up to date. */
+export async function openDatabase(options: DbOptions): Promise<Db> {
+  const db = isPostgresUrl(options.url) ? await openPostgres(options) : openSqlite(options)
+  try {
+    await migrate(db)
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+  return db
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, {
+      cause: error,
+    })
+  }
+}
+
+/** Drops a test schema with everything in it. */
+export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`drop schema if exists ${quoteIdent(schema)} cascade`)
+  } finally {
+    await client.end()
+  }
+}
+
+export { sql }

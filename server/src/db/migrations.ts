@@ -1,0 +1,138 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import type { Migration, MigrationProvider } from 'kysely/migration'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+// Migrations take Kysely<unknown>: they run against the schema as it was then, not as it is now.
+type Db = Kysely<unknown>
+
+function idColumn(dialect: Dialect) {
+  return (col: ColumnDefinitionBuilder) =>
+    dialect === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey().generatedByDefaultAsIdentity()
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const time = dialect === 'sqlite' ? 'integer' : 'bigint'
+  const id = idColumn(dialect)
+  return {
+    '001_accounts_and_places': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('nick', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute()
+
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('client_ip', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        await db.schema
+          .createIndex('sms_codes_phone')
+          .on('sms_codes')
+          .columns(['phone', 'created_at'])
+          .execute()
+        await db.schema
+          .createIndex('sms_codes_ip')
+          .on('sms_codes')
+          .columns(['client_ip', 'created_at'])
+          .execute()
+
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('id', 'integer', id)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('at', time, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('login_failures_phone')
+          .on('login_failures')
+          .columns(['phone', 'at'])
+          .execute()
+
+        await db.schema
+          .createTable('places')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('uid', 'text', (c) => c.notNull().unique())
+          .addColumn('describe', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('lat', 'text', (c) => c.notNull())
+          .addColumn('longs', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('address_location', 'text', (c) => c.notNull())
+          .addColumn('atend_location', 'text', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull())
+          .addColumn('path1', 'text', (c) => c.notNull())
+          .addColumn('path2', 'text', (c) => c.notNull())
+          .addColumn('path3', 'text', (c) => c.notNull())
+          .addColumn('apath1', 'text', (c) => c.notNull())
+          .addColumn('apath2', 'text', (c) => c.notNull())
+          .addColumn('apath3', 'text', (c) => c.notNull())
+          .addColumn('from_user_id', 'integer', (c) => c.notNull())
+          .addColumn('layer_num', 'integer', (c) => c.notNull())
+          .addColumn('time', time, (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute()
+        // Every list query starts from one user's places, newest first.
+        await db.schema
+          .createIndex('places_user_time')
+          .on('places')
+          .columns(['user_id', 'time', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('places_user_kind_time')
+          .on('places')
+          .columns(['user_id', 'kind', 'time', 'id'])
+          .execute()
+
+        await db.schema
+          .createTable('place_photos')
+          .addColumn('place_id', 'integer', (c) => c.notNull().references('places.id').onDelete('cascade'))
+          .addColumn('path', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('place_photos_pk', ['place_id', 'path'])
+          .execute()
+        await db.schema.createIndex('place_photos_path').on('place_photos').column('path').execute()
+      },
+    },
+  }
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: () => Promise.resolve(migrations(dialect)) }
+}
+
+/** Used by tests to check that both databases end with the same tables. */
+export async function tableNames(db: Db, dialect: Dialect): Promise<string[]> {
+  const rows =
+    dialect === 'sqlite'
+      ? await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)
+      : await sql<{
+          name: string
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(
+          db,
+        )
+  return rows.rows.map((r) => r.name).sort()
+}

@@ -1,0 +1,80 @@
+import type { Generated } from 'kysely'
+
+/** Times are milliseconds since the epoch (SQLite INTEGER, PostgreSQL BIGINT). */
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  nick: string
+  created_at: number
+}
+
+/** Login tokens, kept only as SHA-256 hashes. */
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  last_used_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** "register" or "recover", fixed when the code is sent. */
+  purpose: string
+  code_hash: string
+  salt: string
+  client_ip: string
+  created_at: number
+  expires_at: number
+  tries: number
+  used: number
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  phone: string
+  at: number
+}
+
+export interface PlacesTable {
+  id: Generated<number>
+  user_id: number
+  uid: string
+  describe: string
+  kind: string
+  lat: string
+  longs: string
+  address: string
+  address_location: string
+  atend_location: string
+  remark: string
+  path1: string
+  path2: string
+  path3: string
+  apath1: string
+  apath2: string
+  apath3: string
+  /** Id of the user a shared place was imported from; 0 for a place recorded by its owner. */
+  from_user_id: number
+  /** Sharing depth of this place; 0 for a place recorded by its owner. */
+  layer_num: number
+  time: number
+  created_at: number
+}
+
+/** Which stored photo paths each place uses, so files can be removed when nothing uses them. */
+export interface PlacePhotosTable {
+  place_id: number
+  path: string
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  places: PlacesTable
+  place_photos: PlacePhotosTable
+}

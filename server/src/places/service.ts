@@ -1,0 +1,284 @@
+import { randomBytes } from 'node:crypto'
+import { sql, type Kysely, type Selectable } from 'kysely'
+import {
+  MAX_PAGE_SIZE,
+  isPlaceKind,
+  type AddressBean,
+  type FindAdrBody,
+  type PlaceTexts,
+  type SharedAddressJson,
+  type UpdateAddressBody,
+  type UpdateAddressJson,
+} from '@fwc/contract'
+import type { Database, PlacesTable } from '../db/schema.ts'
+import type { Dialect } from '../db/migrations.ts'
+import type { Clock } from '../util/clock.ts'
+import type { ZonedTime } from '../util/zoned_time.ts'
+import { Refusal } from '../http/reply.ts'
+import { checkPhotoPath, checkPlaceTexts } from './rules.ts'
+import { readTimeRange } from './filters.ts'
+
+export const PLACE_NOT_FOUND = '地址不存在或已被删除'
+export const SHARE_NOT_FOUND = '分享的地址不存在或已被删除'
+const MAX_PAGE = 100_000
+const MAX_ID = 2_147_483_647
+
+/** Ids outside the column's range name no place (and must not reach PostgreSQL's integer). */
+function knownId(id: number): boolean {
+  return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID
+}
+const MAX_SEARCH = 100
+
+type PlaceRow = Selectable<PlacesTable>
+
+export interface PlaceDeps {
+  db: Kysely<Database>
+  dialect: Dialect
+  clock: Clock
+  zoned: ZonedTime
+  releasePhotos(paths: string[]): Promise<void>
+}
+
+export interface PlaceOrigin {
+  fromUserId: number
+  layerNum: number
+}
+
+function photoPaths(row: Pick<PlaceRow, 'path1' | 'path2' | 'path3' | 'apath1' | 'apath2' | 'apath3'>) {
+  return [row.path1, row.path2, row.path3, row.apath1, row.apath2, row.apath3].filter(
+    (p) => p !== '' && p !== '0',
+  )
+}
+
+/** Share codes: 128 random bits, URL-safe. */
+function newUid(): string {
+  return randomBytes(16).toString('base64url')
+}
+
+/** A pasted share code may have text after it; the code is its leading run of URL-safe characters. */
+export function shareCodeOf(text: string): string {
+  return /^[A-Za-z0-9_-]{1,64}/.exec(text.trim())?.[0] ?? ''
+}
+
+// ASCII-only lower-casing, the same on both databases and in JS.
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER = 'abcdefghijklmnopqrstuvwxyz'
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+const SEARCH_COLUMNS = { '0': 'describe', '1': 'address', '2': 'remark' } as const
+
+/** Places of one user: every query names the owner, and another user's id reads as unknown. */
+export class PlaceService {
+  private readonly deps: PlaceDeps
+
+  constructor(deps: PlaceDeps) {
+    this.deps = deps
+  }
+
+  async create(userId: number, texts: PlaceTexts, origin: PlaceOrigin): Promise<number> {
+    checkPlaceTexts(texts)
+    if (
+      origin.fromUserId < 0 ||
+      origin.fromUserId > MAX_ID ||
+      origin.layerNum < 0 ||
+      origin.layerNum > 1_000_000
+    ) {
+      throw new Refusal('分享来源不正确')
+    }
+    const now = this.deps.clock()
+    return this.deps.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('places')
+        .values({
+          user_id: userId,
+          uid: newUid(),
+          describe: texts.describe,
+          kind: texts.kind,
+          lat: texts.lat,
+          longs: texts.longs,
+          address: texts.address,
+          address_location: texts.addressLocation,
+          atend_location: texts.atendLocation,
+          remark: texts.remark,
+          path1: texts.path1,
+          path2: texts.path2,
+          path3: texts.path3,
+          apath1: '0',
+          apath2: '0',
+          apath3: '0',
+          from_user_id: origin.fromUserId,
+          layer_num: origin.layerNum,
+          time: now,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await this.recordPhotos(tx, row.id, photoPaths({ ...texts, apath1: '', apath2: '', apath3: '' }))
+      return row.id
+    })
+  }
+
+  private async recordPhotos(tx: Kysely<Database>, placeId: number, paths: string[]) {
+    const unique = [...new Set(paths)]
+    if (unique.length === 0) return
+    await tx
+      .insertInto('place_photos')
+      .values(unique.map((path) => ({ place_id: placeId, path })))
+      .execute()
+  }
+
+  async byShareCode(text: string): Promise<PlaceRow | undefined> {
+    const code = shareCodeOf(text)
+    if (code === '') return undefined
+    return this.deps.db.selectFrom('places').selectAll().where('uid', '=', code).executeTakeFirst()
+  }
+
+  async shared(text: string): Promise<SharedAddressJson> {
+    const row = await this.byShareCode(text)
+    if (!row) throw new Refusal(SHARE_NOT_FOUND)
+    return {
+      address: row.address,
+      addressLocation: row.address_location,
+      describe: row.describe,
+      kind: row.kind,
+      lat: row.lat,
+      longs: row.longs,
+      path1: row.path1,
+      path2: row.path2,
+      path3: row.path3,
+      remark: row.remark,
+      userId: row.user_id,
+      userLayerNum: row.layer_num,
+    }
+  }
+
+  async list(userId: number, q: FindAdrBody): Promise<AddressBean[]> {
+    if (q.page < 1 || q.page > MAX_PAGE) throw new Refusal('页码不正确')
+    if (q.pageSize < 1 || q.pageSize > MAX_PAGE_SIZE) {
+      throw new Refusal(`每页条数应为1-${MAX_PAGE_SIZE}`)
+    }
+    if (q.kind !== '' && !isPlaceKind(q.kind)) throw new Refusal('地址类别不正确')
+    if (!Object.hasOwn(SEARCH_COLUMNS, q.state)) throw new Refusal('搜索类型不正确')
+    const text = q.searchContent.trim()
+    if (text.length > MAX_SEARCH) throw new Refusal(`搜索内容不能超过${MAX_SEARCH}个字`)
+    const range = readTimeRange(this.deps.zoned, q.startTime, q.endTime)
+    if (range.from !== null && range.until !== null && range.from >= range.until) return []
+
+    let query = this.deps.db.selectFrom('places').selectAll().where('user_id', '=', userId)
+    if (q.kind !== '') query = query.where('kind', '=', q.kind)
+    if (range.from !== null) query = query.where('time', '>=', range.from)
+    if (range.until !== null) query = query.where('time', '<', range.until)
+    if (text !== '') {
+      const column = SEARCH_COLUMNS[q.state as keyof typeof SEARCH_COLUMNS]
+      const needle = asciiLower(text)
+      const ref = sql.ref(column)
+      const found =
+        this.deps.dialect === 'sqlite'
+          ? sql<boolean>`instr(lower(${ref}), ${needle}) > 0`
+          : sql<boolean>`strpos(translate(${ref}, ${UPPER}, ${LOWER}), ${needle}) > 0`
+      // "0" stands for "no address" and "no remark"; it is not text to be found.
+      query = query.where(column, '!=', '0').where(found)
+    }
+    const rows = await query
+      .orderBy('time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute()
+    return rows.map((row) => this.bean(row))
+  }
+
+  private bean(row: PlaceRow): AddressBean {
+    return {
+      id: row.id,
+      address: row.address,
+      addressLocation: row.address_location,
+      atendLocation: row.atend_location,
+      uid: row.uid,
+      describe: row.describe,
+      lat: row.lat,
+      longs: row.longs,
+      remark: row.remark,
+      kind: row.kind,
+      path1: row.path1,
+      path2: row.path2,
+      path3: row.path3,
+      timeStr: this.deps.zoned.formatDateTime(row.time),
+    }
+  }
+
+  async update(userId: number, body: UpdateAddressBody): Promise<UpdateAddressJson> {
+    if (!knownId(body.id)) throw new Refusal(PLACE_NOT_FOUND)
+    checkPlaceTexts(body)
+    for (const path of [body.aPath1, body.aPath2, body.aPath3]) {
+      if (path !== undefined) checkPhotoPath(path)
+    }
+    const { released, stored } = await this.deps.db.transaction().execute(async (tx) => {
+      const before = await tx
+        .selectFrom('places')
+        .selectAll()
+        .where('id', '=', body.id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!before) throw new Refusal(PLACE_NOT_FOUND)
+      const merged = body.isMerge === 1
+      const after = {
+        describe: body.describe,
+        kind: body.kind,
+        lat: body.lat,
+        longs: body.longs,
+        address: body.address,
+        address_location: body.addressLocation,
+        atend_location: body.atendLocation,
+        remark: body.remark,
+        path1: body.path1,
+        path2: body.path2,
+        path3: body.path3,
+        // The correction's photos go with the correction when it is merged.
+        apath1: body.aPath1 ?? (merged ? '0' : before.apath1),
+        apath2: body.aPath2 ?? (merged ? '0' : before.apath2),
+        apath3: body.aPath3 ?? (merged ? '0' : before.apath3),
+      }
+      await tx
+        .updateTable('places')
+        .set(after)
+        .where('id', '=', body.id)
+        .where('user_id', '=', userId)
+        .execute()
+      await tx.deleteFrom('place_photos').where('place_id', '=', body.id).execute()
+      const now = photoPaths(after)
+      await this.recordPhotos(tx, body.id, now)
+      return {
+        released: photoPaths(before).filter((p) => !now.includes(p)),
+        stored: { path1: after.path1, path2: after.path2, path3: after.path3 },
+      }
+    })
+    await this.deps.releasePhotos(released)
+    return stored
+  }
+
+  async touch(userId: number, id: number): Promise<void> {
+    if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
+    const result = await this.deps.db
+      .updateTable('places')
+      .set({ time: this.deps.clock() })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) throw new Refusal(PLACE_NOT_FOUND)
+  }
+
+  async remove(userId: number, id: number): Promise<void> {
+    if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
+    const row = await this.deps.db
+      .deleteFrom('places')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(['path1', 'path2', 'path3', 'apath1', 'apath2', 'apath3'])
+      .executeTakeFirst()
+    if (!row) throw new Refusal(PLACE_NOT_FOUND)
+    await this.deps.releasePhotos(photoPaths(row))
+  }
+}

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { describe } from 'vitest'
+import { buildServer, type BuildOptions } from '../src/app.ts'
+import { loadConfig, type ServerConfig } from '../src/config.ts'
+import { dropPostgresSchema } from '../src/db/database.ts'
+
+export type DbKind = 'sqlite' | 'postgres'
+
+const pgUrl = process.env.TEST_DATABASE_URL
+export const DATABASES: DbKind[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** Runs a suite once per database: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export function describeEachDb(name: string, suite: (db: DbKind) => void): void {
+  for (const db of DATABASES) describe(`${name} [${db}]`, () => suite(db))
+}
+
+export interface Reply {
+  code: number
+  json?: unknown
+  message_zh?: string
+}
+
+export class FakeClock {
+  now = Date.UTC(2024, 4, 10, 4, 0, 0)
+  readonly read = () => this.now
+  advance(ms: number): void {
+    this.now += ms
+  }
+}
+
+let counter = 0
+
+export interface TestServer {
+  app: FastifyInstance
+  config: ServerConfig
+  clock: FakeClock
+  /** POSTs a JSON body to /app/<op>; `token` undefined sends no header. */
+  call(op: string, body?: unknown, token?: string, extra?: Partial<InjectOptions>): Promise<Reply>
+  outboxCode(phone: string): Promise<string>
+  registerUser(phone?: string, password?: string): Promise<TestUser>
+  close(): Promise<void>
+}
+
+export interface TestUser {
+  phone: string
+  password: string
+  token: string
+  id: number
+}
+
+let phoneSeq = 0
+/** A fresh valid phone number for this test process. */
+export function newPhone(): string {
+  phoneSeq++
+  const tail = (process.pid * 1000 + phoneSeq) % 100_000_000
+  return `139${String(tail).padStart(8, '0')}`
+}
+
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...loadConfig({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' }),
+    ...overrides,
+  }
+}
+
+export async function startServer(
+  db: DbKind,
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fwc-server-test-'))
+  const clock = new FakeClock()
+  let schema: string | null = null
+  let databaseUrl = join(dataDir, 'test.sqlite')
+  if (db === 'postgres') {
+    if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set')
+    schema = `t_${process.pid}_${++counter}_${randomBytes(4).toString('hex')}`
+    const url = new URL(pgUrl)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    databaseUrl = url.toString()
+    const { default: pg } = await import('pg')
+    const client = new pg.Client({ connectionString: pgUrl })
+    await client.connect()
+    await client.query(`create schema ${schema}`)
+    await client.end()
+  }
+  const config = testConfig(dataDir, { databaseUrl, ...overrides })
+  const app = await buildServer(config, { clock: clock.read, ...options })
+  await app.ready()
+
+  const call: TestServer['call'] = async (op, body = {}, token, extra = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/app/${op}`,
+      headers: token === undefined ? {} : { token },
+      payload: body as object,
+      ...extra,
+    })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${op}: ${res.body}`)
+    return res.json<Reply>()
+  }
+
+  const outboxCode = async (phone: string) => {
+    const res = await app.inject({ method: 'GET', url: `/dev/sms-outbox?phone=${phone}` })
+    return res.json<{ json: { code: string } }>().json.code
+  }
+
+  const registerUser = async (phone = newPhone(), password = 'secret123'): Promise<TestUser> => {
+    const sent = await call('sendSMSCode', { phoneNum: phone })
+    if (sent.code !== 0) throw new Error(`sendSMSCode failed: ${JSON.stringify(sent)}`)
+    const code = await outboxCode(phone)
+    const reg = await call('registerPhone', { phoneNum: phone, passWord: password, verifyCode: code }, '')
+    if (reg.code !== 0) throw new Error(`registerPhone failed: ${JSON.stringify(reg)}`)
+    const token = (reg.json as { token: string }).token
+    const info = await call('getUserInfo', {}, token)
+    return { phone, password, token, id: (info.json as { id: number }).id }
+  }
+
+  return {
+    app,
+    config,
+    clock,
+    call,
+    outboxCode,
+    registerUser,
+    async close() {
+      await app.close()
+      if (schema && pgUrl) await dropPostgresSchema(pgUrl, schema)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The message of a failure reply, from "json" → "message_zh". */
+export function messageOf(reply: Reply): string | undefined {
+  return (reply.json as { message_zh?: string } | undefined)?.message_zh
+}
