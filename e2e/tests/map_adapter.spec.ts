@@ -113,6 +113,17 @@ test.describe('map and location adapters', () => {
   })
 })
 
+test('a new size keeps the camera where it was and is no camera move', async ({ page }) => {
+  await page.goto('/?dev=map')
+  await expect(events(page, 'created')).toHaveCount(1)
+  await page.setViewportSize({ width: 375, height: 500 })
+  await page.waitForTimeout(300)
+  await page.getByTestId('read-camera').click()
+  await expect(events(page, 'camera')).toHaveCount(1)
+  expect(await position(events(page, 'camera'))).toEqual({ latitude: 39.909187, longitude: 116.397451 })
+  await expect(events(page, 'moveend')).toHaveCount(0)
+})
+
 test.describe('without the location permission', () => {
   test.use({ permissions: [] })
 

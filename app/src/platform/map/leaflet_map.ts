@@ -54,6 +54,7 @@ export class LeafletMapView implements MapView {
    * was sent, the camera target is the exact coordinate it was sent to.
    */
   private anchor: { target: LatLng; lat: number; lng: number } | null = null
+  private resizing = false
 
   constructor(
     private readonly element: HTMLElement,
@@ -95,7 +96,7 @@ export class LeafletMapView implements MapView {
       this.requested = null
     })
     this.map.on('moveend', () => {
-      if (!this.moving || this.destroyed) return
+      if (!this.moving || this.resizing || this.destroyed) return
       this.moving = false
       if (this.requested) this.setAnchor(this.requested)
       this.requested = null
@@ -106,8 +107,7 @@ export class LeafletMapView implements MapView {
       if (!this.destroyed) this.options.onLongPress?.(this.clientPointToLatLng(x, y))
     })
     // Screens stay mounted while hidden under others; a size change must reach the map.
-    this.resize =
-      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.map.invalidateSize())
+    this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.sizeChanged())
     this.resize?.observe(element)
 
     for (const marker of options.markers ?? []) this.addMarker(marker)
@@ -179,6 +179,21 @@ export class LeafletMapView implements MapView {
     this.resize?.disconnect()
     this.shown.clear()
     this.map.remove()
+  }
+
+  /** Keeps the centre where it is; a new size is no camera move and reports none. */
+  private sizeChanged(): void {
+    if (this.destroyed) return
+    const before = this.map.getCenter()
+    const anchor = this.anchor
+    const anchored = anchor && anchor.lat === before.lat && anchor.lng === before.lng ? anchor.target : null
+    this.resizing = true
+    try {
+      this.map.invalidateSize()
+    } finally {
+      this.resizing = false
+    }
+    if (anchored) this.setAnchor(anchored)
   }
 
   private setAnchor(target: LatLng): void {
