@@ -1,0 +1,120 @@
+import { hsl, Raster, type Rgb } from './raster.ts'
+import type { Place } from './places.ts'
+
+export const TILE_SIZE = 256
+export const MAX_TILE_ZOOM = 22
+export const PHOTO_WIDTH = 640
+export const PHOTO_HEIGHT = 480
+
+/** True when z/x/y names a tile of the Web Mercator pyramid. */
+export function isTile(z: number, x: number, y: number): boolean {
+  if (!Number.isInteger(z) || z < 0 || z > MAX_TILE_ZOOM) return false
+  const count = 2 ** z
+  return Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < count && y < count
+}
+
+/**
+ * A plain map tile: light paper, a grid line on its top and left edges (so neighbours draw a
+ * grid), a faint quarter grid, and "z/x/y" in the middle so panning and zooming show.
+ */
+export function drawTile(z: number, x: number, y: number): Buffer {
+  // The paper's hue drifts with the zoom level so a zoom step is visible at a glance.
+  const paper = hsl(40 + z * 9, 0.35, 0.94)
+  const tile = new Raster(TILE_SIZE, TILE_SIZE, paper)
+  const faint = hsl(40 + z * 9, 0.2, 0.88)
+  const edge: Rgb = [176, 168, 152]
+  for (let at = TILE_SIZE / 4; at < TILE_SIZE; at += TILE_SIZE / 4) {
+    tile.fillRect(at, 0, 1, TILE_SIZE, faint)
+    tile.fillRect(0, at, TILE_SIZE, 1, faint)
+  }
+  tile.fillRect(0, 0, TILE_SIZE, 1, edge)
+  tile.fillRect(0, 0, 1, TILE_SIZE, edge)
+
+  const label = `${z}/${x}/${y}`
+  const scale = Raster.textWidth(label, 2) <= TILE_SIZE - 16 ? 2 : 1
+  const width = Raster.textWidth(label, scale)
+  const left = Math.round((TILE_SIZE - width) / 2)
+  const top = TILE_SIZE / 2 - 7 * scale
+  tile.fillRect(left - 6, top - 5, width + 12, 7 * scale + 10, [255, 255, 255])
+  tile.text(label, left, top, scale, [96, 90, 80])
+  return tile.toPng()
+}
+
+function hueOf(text: string): number {
+  // FNV-1a over the UTF-16 units: a stable colour per place.
+  let hash = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193) >>> 0
+  }
+  return hash % 360
+}
+
+type Skyline = 'tower' | 'hall' | 'trees' | 'station' | 'blocks'
+
+function skylineOf(place: Place): Skyline {
+  if (/塔|大厦|中心|写字楼/.test(place.name + place.type)) return 'tower'
+  if (/公园|植物园|动物园|广场;城市广场/.test(place.type) || /公园|园$/.test(place.name)) return 'trees'
+  if (/交通设施/.test(place.type)) return 'station'
+  if (/风景名胜|寺|宫|门|纪念|博物/.test(place.name + place.type)) return 'hall'
+  return 'blocks'
+}
+
+/**
+ * Picture number `n` of a place: a sky, a sun, a ground band and a band at the top in the place's
+ * own colour, a skyline that fits its kind, and its id and the picture number written below.
+ */
+export function drawPhoto(place: Place, n: number): Buffer {
+  const hue = hueOf(place.name)
+  const w = PHOTO_WIDTH
+  const h = PHOTO_HEIGHT
+  const photo = new Raster(w, h, [255, 255, 255])
+  const horizon = Math.round(h * 0.68)
+  photo.gradient(0, horizon, hsl(205 + n * 8, 0.55, 0.62), hsl(200, 0.45, 0.9))
+  photo.fillRect(0, 0, w, 36, hsl(hue, 0.65, 0.5))
+  photo.fillCircle(90 + ((n * 170) % (w - 180)), 86, 32, hsl(45, 0.95, 0.68))
+  photo.gradient(horizon, h - horizon, hsl(hue, 0.45, 0.5), hsl(hue, 0.5, 0.32))
+
+  const ink = hsl(hue, 0.35, 0.22)
+  const accent = hsl((hue + 180) % 360, 0.55, 0.45)
+  const shift = ((n - 1) * 70) % 140
+  switch (skylineOf(place)) {
+    case 'tower':
+      photo.fillRect(w / 2 - 30 + shift - 70, horizon - 250, 60, 250, ink)
+      photo.fillTrapezoid(w / 2 + shift - 70, horizon - 300, 4, horizon - 250, 60, ink)
+      photo.fillCircle(w / 2 + shift - 70, horizon - 180, 26, accent)
+      photo.fillRect(w / 2 + 80 + shift - 70, horizon - 140, 70, 140, ink)
+      photo.fillRect(w / 2 - 170 + shift - 70, horizon - 110, 80, 110, ink)
+      break
+    case 'hall':
+      photo.fillRect(w / 2 - 160, horizon - 40, 320, 40, [190, 60, 50])
+      photo.fillRect(w / 2 - 130, horizon - 110, 260, 70, [200, 70, 55])
+      photo.fillTrapezoid(w / 2, horizon - 170, 200, horizon - 110, 330, [215, 170, 60])
+      photo.fillRect(w / 2 - 25, horizon - 90, 50, 90, ink)
+      break
+    case 'trees':
+      for (let i = 0; i < 6; i++) {
+        const cx = 60 + i * 105 + (shift % 40)
+        photo.fillRect(cx - 5, horizon - 60, 10, 60, [110, 80, 50])
+        photo.fillCircle(cx, horizon - 80, 34 + ((i * 7) % 12), hsl(110 + i * 6, 0.45, 0.38))
+      }
+      break
+    case 'station':
+      photo.fillRect(60, horizon - 90, w - 120, 90, ink)
+      photo.fillTrapezoid(w / 2, horizon - 150, 160, horizon - 90, 360, ink)
+      for (let i = 0; i < 7; i++) photo.fillRect(90 + i * 70, horizon - 70, 36, 40, accent)
+      break
+    case 'blocks':
+      for (let i = 0; i < 7; i++) {
+        const bh = 80 + ((i * 53 + n * 31) % 150)
+        photo.fillRect(30 + i * 86, horizon - bh, 70, bh, ink)
+        photo.fillRect(44 + i * 86, horizon - bh + 16, 14, 14, accent)
+      }
+      break
+  }
+
+  const label = `${place.id} ${n}/${place.photos}`
+  photo.fillRect(0, h - 44, w, 44, [20, 20, 20])
+  photo.text(label, 16, h - 36, 4, [255, 255, 255])
+  return photo.toPng()
+}
