@@ -7,5 +7,6 @@ import type { Component } from 'vue'
 export const devScreens: Record<string, () => Promise<{ default: Component }>> = {
   empty: () => import('./EmptyDevPage.vue'),
   map: () => import('./map/MapDevPage.vue'),
+  photos: () => import('./photos/PhotosDevPage.vue'),
   store: () => import('./StoreDevPage.vue'),
 }

@@ -1,0 +1,241 @@
+import { expect, test, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { readJpegInfo } from '../../app/src/platform/photos/jpeg_info.ts'
+
+const fixtures = resolve(import.meta.dirname, '../../app/test/fixtures/photos')
+const sideways = resolve(fixtures, 'sideways_o6.jpg')
+const small = readFileSync(resolve(fixtures, 'small.jpg'))
+const shots = (name: string) => resolve(import.meta.dirname, `../test-results/photos-${name}.png`)
+
+interface DevHooks {
+  __photosDev: {
+    readBase64(path: string): Promise<string>
+    prepareBase64(base64: string): Promise<{ quality: number | null; fileName: string; base64: string }>
+  }
+}
+
+/** A real JPEG grown to exactly `size` bytes with comment segments after its SOI. */
+function padJpeg(jpeg: Buffer, size: number): Buffer {
+  const parts: Buffer[] = [jpeg.subarray(0, 2)]
+  let need = size - jpeg.length
+  while (need > 0) {
+    const total = need > 65537 ? Math.min(65537, need - 4) : need
+    const segment = Buffer.alloc(total, 0x20)
+    segment.writeUInt16BE(0xfffe, 0)
+    segment.writeUInt16BE(total - 2, 2)
+    parts.push(segment)
+    need -= total
+  }
+  parts.push(jpeg.subarray(2))
+  return Buffer.concat(parts)
+}
+
+/** The JPEG without its APP1 (EXIF) segments: decoders then show the pixels as stored. */
+function withoutExif(jpeg: Buffer): Buffer {
+  const parts: Buffer[] = [jpeg.subarray(0, 2)]
+  let at = 2
+  while (jpeg[at] === 0xff && jpeg[at + 1] !== 0xda) {
+    const end = at + 2 + jpeg.readUInt16BE(at + 2)
+    if (jpeg[at + 1] !== 0xe1) parts.push(jpeg.subarray(at, end))
+    at = end
+  }
+  parts.push(jpeg.subarray(at))
+  return Buffer.concat(parts)
+}
+
+async function pickFile(page: Page, path: string): Promise<string> {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('pick-gallery').click()
+  await (await chooser).setFiles(path)
+  await expect(page.getByTestId('picked-path')).toContainText('tmp/')
+  return (await page.getByTestId('picked-path').locator('.van-cell__value').textContent()) ?? ''
+}
+
+async function readLocal(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate((p) => (window as unknown as DevHooks).__photosDev.readBase64(p), path)
+  return Buffer.from(base64, 'base64')
+}
+
+/** Colour at the middle of the top, bottom and left edges of a decoded picture. */
+async function edgeColours(page: Page, jpeg: Buffer) {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }), {
+      imageOrientation: 'none',
+    })
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error('no context')
+    ctx.drawImage(bitmap, 0, 0)
+    const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3))
+    const x = Math.floor(bitmap.width / 2)
+    return { top: at(x, 4), bottom: at(x, bitmap.height - 5), left: at(4, Math.floor(bitmap.height / 2)) }
+  }, jpeg.toString('base64'))
+}
+
+const isRed = ([r, g, b]: number[]) => (r ?? 0) > 200 && (g ?? 255) < 60 && (b ?? 255) < 60
+const isBlue = ([r, g, b]: number[]) => (r ?? 255) < 60 && (g ?? 255) < 60 && (b ?? 0) > 200
+
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 400
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y }] })
+  for (let x = 300; x >= 40; x -= 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('photos', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/?dev=photos')
+    await expect(page.getByTestId('dev-photos')).toBeVisible()
+  })
+
+  test('a picked photo over 1.5 MiB leaves upright, at quality 60, smaller and without metadata', async ({
+    page,
+  }) => {
+    const original = readFileSync(sideways)
+    expect(original.length).toBeGreaterThanOrEqual(1_572_864)
+    expect(readJpegInfo(original)).toMatchObject({
+      width: 3264,
+      height: 2448,
+      orientation: 6,
+      hasMetadata: true,
+    })
+    // Stored sideways: the red band of the upright picture lies along the left edge.
+    expect(isRed((await edgeColours(page, withoutExif(original))).left)).toBe(true)
+    expect(isRed((await edgeColours(page, original)).top)).toBe(true)
+
+    const path = await pickFile(page, sideways)
+    await page.getByTestId('prepare').click()
+    await expect(page.getByTestId('output-info')).toContainText('fileName')
+    const output = JSON.parse(
+      (await page.getByTestId('output-info').locator('.van-cell__value').textContent()) ?? '{}',
+    ) as { fileName: string; uploadQuality: number }
+    expect(output.fileName).toMatch(/^\d{13}\.jpg$/)
+    expect(output.uploadQuality).toBe(60)
+
+    // The recompressed picture replaced the local file.
+    const sent = await readLocal(page, path)
+    expect(sent.length).toBeLessThan(original.length)
+    expect(readJpegInfo(sent)).toMatchObject({
+      width: 1440,
+      height: 1920,
+      orientation: 1,
+      hasMetadata: false,
+      quality: 60,
+    })
+    const edges = await edgeColours(page, sent)
+    expect(isRed(edges.top)).toBe(true)
+    expect(isBlue(edges.bottom)).toBe(true)
+    await page.screenshot({ path: shots('prepared') })
+  })
+
+  test('the size thresholds, on real JPEGs in this browser', async ({ page }) => {
+    const cases = [
+      { size: 1_048_576, quality: null },
+      { size: 1_048_577, quality: 80 },
+      { size: 1_572_863, quality: 80 },
+      { size: 1_572_864, quality: 60 },
+    ]
+    for (const { size, quality } of cases) {
+      const input = padJpeg(small, size)
+      expect(input.length).toBe(size)
+      expect(readJpegInfo(input)?.hasMetadata).toBe(true)
+      const result = await page.evaluate(
+        (b64) => (window as unknown as DevHooks).__photosDev.prepareBase64(b64),
+        input.toString('base64'),
+      )
+      const sent = Buffer.from(result.base64, 'base64')
+      expect(result.quality, `${size} bytes`).toBe(quality)
+      expect(result.fileName).toMatch(/^\d{13}\.jpg$/)
+      if (quality === null) {
+        expect(sent.equals(input)).toBe(true)
+      } else {
+        expect(readJpegInfo(sent)).toMatchObject({ width: 640, height: 480, quality, hasMetadata: false })
+        expect(sent.length).toBeLessThan(size)
+      }
+    }
+  })
+
+  test('the form viewer swipes, edits a stored photo into a local file and says so', async ({ page }) => {
+    await pickFile(page, resolve(fixtures, 'small.jpg'))
+    await page.getByTestId('open-files-viewer').click()
+    const gallery = page.getByTestId('photo-gallery')
+    await expect(page.getByTestId('look-image-files-page')).toBeVisible()
+    await expect(gallery).toHaveAttribute('data-index', '0')
+    await expect(page.locator('.van-image-preview__image img').first()).toHaveJSProperty('complete', true)
+    await page.screenshot({ path: shots('viewer-first') })
+
+    await swipeLeft(page)
+    await expect(gallery).toHaveAttribute('data-index', '1')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: shots('viewer-second') })
+
+    await page.getByTestId('photo-edit').click()
+    const editor = page.getByTestId('image-editor')
+    await expect(editor).toBeVisible()
+    for (const tool of ['crop', 'rotate', 'brush', 'save', 'close'])
+      await expect(editor.locator(`.ptro-bar button[aria-label="${tool}"]`)).toBeVisible()
+    await page.waitForTimeout(300)
+    await editor.locator('.ptro-bar button[aria-label=rotate]').click()
+    await page.screenshot({ path: shots('editor-rotated') })
+    await editor.locator('.ptro-bar button[aria-label=save]').click()
+    await expect(page.locator('.van-toast').filter({ hasText: '图片已更新' })).toBeVisible()
+    await expect(editor).toHaveCount(0)
+    await page.screenshot({ path: shots('viewer-edited') })
+
+    const entries = JSON.parse((await page.getByTestId('photo-entries').textContent()) ?? '[]') as {
+      source: number
+      serverPath: string
+      localPath: string
+    }[]
+    expect(entries[1]?.source).toBe(0)
+    expect(entries[1]?.serverPath).toMatch(/street.*\.jpg$/)
+    expect(entries[1]?.localPath).toMatch(/^tmp\/tovira_edit_\d{16}\.jpg$/)
+    // The street picture is 1200 × 900; turned a quarter it is 900 × 1200.
+    const edited = await readLocal(page, entries[1]?.localPath ?? '')
+    expect(readJpegInfo(edited)).toMatchObject({ width: 900, height: 1200 })
+    expect(entries[0]?.localPath).toMatch(/^tmp\/\d+\.jpg$/)
+    expect(entries[2]?.source).toBe(1)
+
+    await page.getByTestId('photo-back').click()
+    await expect(page.getByTestId('look-image-files-page')).toHaveCount(0)
+    await expect(page.getByTestId('dev-photos')).toBeVisible()
+  })
+
+  test('editing a stored photo that cannot be downloaded says so and changes nothing', async ({ page }) => {
+    await pickFile(page, resolve(fixtures, 'small.jpg'))
+    await page.getByTestId('add-missing').click()
+    await page.getByTestId('open-files-viewer').click()
+    for (let i = 0; i < 3; i++) await swipeLeft(page)
+    await expect(page.getByTestId('photo-gallery')).toHaveAttribute('data-index', '3')
+    await page.getByTestId('photo-edit').click()
+    await expect(page.locator('.van-toast').filter({ hasText: '图片下载失败' })).toBeVisible()
+    await expect(page.getByTestId('image-editor')).toHaveCount(0)
+    const entries = JSON.parse((await page.getByTestId('photo-entries').textContent()) ?? '[]') as {
+      source: number
+      serverPath: string
+    }[]
+    expect(entries[3]).toMatchObject({ source: 1, serverPath: '/photos/missing-photo.jpg' })
+  })
+
+  test('the stored-photo viewer starts at the given photo and loads through the photo base URL', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.getByTestId('open-images-viewer').click()
+    await expect(page.getByTestId('look-images-page')).toBeVisible()
+    await expect(page.getByTestId('photo-gallery')).toHaveAttribute('data-index', '1')
+    const images = page.locator('.van-image-preview__image img')
+    await expect(images).toHaveCount(2)
+    await expect(images.nth(0)).toHaveAttribute('src', new RegExp(`^${baseURL}/assets/street`))
+    await expect(images.nth(1)).toHaveAttribute('src', new RegExp(`^${baseURL}/assets/hills`))
+    await expect.poll(() => images.nth(1).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(900)
+    await page.screenshot({ path: shots('stored-viewer') })
+    await page.getByTestId('photo-back').click()
+    await expect(page.getByTestId('look-images-page')).toHaveCount(0)
+  })
+})
