@@ -6,6 +6,7 @@ import type { Component } from 'vue'
  */
 export const devScreens: Record<string, () => Promise<{ default: Component }>> = {
   empty: () => import('./EmptyDevPage.vue'),
+  controls: () => import('./controls/ControlsDevPage.vue'),
   map: () => import('./map/MapDevPage.vue'),
   photos: () => import('./photos/PhotosDevPage.vue'),
   store: () => import('./StoreDevPage.vue'),

@@ -1,0 +1,58 @@
+import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
+import type { TempAddressBean } from '@/api/json_entity/temp_address_bean'
+import { getAroundAddressByLocation } from '@/api/services/amap_web_api'
+import { Eventer } from '@/common/event/eventer'
+import { EVENT_GO_ADDRESS_LIST, NotifyEvent } from '@/common/event/notify_event'
+import { showMyConfirmDialog } from '@/common/widget/dialogs'
+import AddAddressPage from '@/common/pages/address_form/AddAddressPage.vue'
+import EditAddressPage from '@/common/pages/address_form/EditAddressPage.vue'
+import type { ScreenContext } from '@/nav/context'
+import { openModal } from '@/nav/modal'
+
+/**
+ * The add dialog: fetches the nearby addresses of the new place, preselects the first one and
+ * opens the add form, which hands the finished record to `submit`. Settles once the form is shown
+ * (with false when the nearby addresses could not be fetched; nothing opens then).
+ */
+export async function showAddAddressDelDialog(
+  screen: ScreenContext,
+  submit: (record: RecordAddressBean) => void,
+  record: RecordAddressBean,
+): Promise<boolean> {
+  const list = await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`)
+  if (list === null) return false
+  const first = list[0]
+  if (first) {
+    record.address = first.name
+    record.addressLocation = first.location
+  }
+  void openModal(screen, AddAddressPage, { record, confirmCallBack: submit, aroundList: list, screen })
+  return true
+}
+
+/**
+ * The edit dialog for a listed place: the form works on the list's own record and keeps its own
+ * nearby address. Settles when the form's dialog has closed.
+ */
+export async function showEditAddressDelDialog(
+  screen: ScreenContext,
+  callback: (record: TempAddressBean) => void,
+  record: TempAddressBean,
+): Promise<void> {
+  const list = await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`)
+  if (list === null) return
+  await openModal(screen, EditAddressPage, { record, confirmCallBack: callback, aroundList: list, screen })
+}
+
+/** After the server stored a new place: "查看地址" switches to the records tab, which reloads. */
+export function showPlaceCreatedDialog(screen: ScreenContext): void {
+  showMyConfirmDialog(
+    screen,
+    '创建地址成功！！',
+    () => {},
+    '留在当前',
+    '提示',
+    () => Eventer.instance.eventBus.post(new NotifyEvent(EVENT_GO_ADDRESS_LIST)),
+    '查看地址',
+  )
+}
