@@ -30,6 +30,8 @@ export interface BuildOptions {
   clock?: Clock
   smsProvider?: SmsProvider
   photoStore?: PhotoStore
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream
 }
 
 const JSON_BODY_LIMIT = 256 * 1024
@@ -41,6 +43,7 @@ export async function buildServer(
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
         // Paths only: query strings can carry share codes.
         req: (req: { method: string; url: string }) => ({

@@ -17,9 +17,15 @@ export const ServerConfigSchema = Type.Object({
   appDir: Type.Union([Setting.nonEmpty, Type.Null()]),
   /** Development stand-ins (AMap web service, map tiles); off in a deployment. */
   devStandins: Type.Boolean(),
-  logLevel: Type.Union(
-    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].map((l) => Type.Literal(l)),
-  ),
+  logLevel: Type.Union([
+    Type.Literal('fatal'),
+    Type.Literal('error'),
+    Type.Literal('warn'),
+    Type.Literal('info'),
+    Type.Literal('debug'),
+    Type.Literal('trace'),
+    Type.Literal('silent'),
+  ]),
   /** A postgres:// URL, or the path of the SQLite file. */
   databaseUrl: Setting.nonEmpty,
   sqliteSynchronous: Type.Union([Type.Literal('full'), Type.Literal('normal')]),

@@ -139,3 +139,84 @@ export async function startServer(
 export function messageOf(reply: Reply): string | undefined {
   return (reply.json as { message_zh?: string } | undefined)?.message_zh
 }
+
+/** A multipart body with one file part, as the app's upload sends it. */
+export function multipartBody(
+  bytes: Buffer,
+  options: { field?: string; filename?: string; contentType?: string } = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----fwc${randomBytes(8).toString('hex')}`
+  const head =
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? '1715313600000.jpg'}"\r\n` +
+    `Content-Type: ${options.contentType ?? 'image/jpeg'}\r\n\r\n`
+  const payload = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export async function upload(
+  s: TestServer,
+  token: string,
+  bytes: Buffer,
+  options: Parameters<typeof multipartBody>[1] = {},
+): Promise<Reply> {
+  const { payload, headers } = multipartBody(bytes, options)
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/app/uploadAdrImg',
+    headers: { ...headers, token },
+    payload,
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+  return res.json<Reply>()
+}
+
+/** The eleven texts of a new place, with overrides. */
+export function placeTexts(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    address: '0',
+    addressLocation: '0',
+    atendLocation: '0',
+    describe: '新建地址1715313600000',
+    kind: '随心记',
+    lat: '39.908823',
+    longs: '116.39747',
+    path1: '0',
+    path2: '0',
+    path3: '0',
+    remark: '0',
+    ...overrides,
+  }
+}
+
+export interface ListQuery {
+  page?: number
+  pageSize?: number
+  kind?: string
+  searchContent?: string
+  startTime?: string
+  endTime?: string
+  state?: string
+}
+
+export async function findAdr(s: TestServer, token: string, q: ListQuery = {}) {
+  const reply = await s.call(
+    'findAdr',
+    {
+      page: 1,
+      pageSize: 20,
+      kind: '',
+      searchContent: '',
+      startTime: '',
+      endTime: '',
+      state: '0',
+      ...q,
+    },
+    token,
+  )
+  return {
+    reply,
+    list: ((reply.json as { addressList?: Record<string, unknown>[] } | undefined)?.addressList ??
+      []) as (Record<string, string> & { id: number })[],
+  }
+}

@@ -1,0 +1,195 @@
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { deflateSync } from 'node:zlib'
+import {
+  describeEachDb,
+  findAdr,
+  messageOf,
+  placeTexts,
+  startServer,
+  upload,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts'
+
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 0, g: 174, b: 176 } } })
+
+let jpeg: Buffer
+let png: Buffer
+let webp: Buffer
+const heic = readFileSync(new URL('./fixtures/tiny.heic', import.meta.url))
+
+/** A PNG whose header claims `width`×`height` but whose pixel data is tiny and wrong. */
+function pngClaiming(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    // The CRC is not checked before the size is.
+    return Buffer.concat([len, Buffer.from(type), data, Buffer.alloc(4)])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(16))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+describeEachDb('photos', (db) => {
+  let s: TestServer
+  let user: TestUser
+
+  beforeAll(async () => {
+    jpeg = await solid(120, 80).jpeg().toBuffer()
+    png = await solid(30, 20).png().toBuffer()
+    webp = await solid(30, 20).webp().toBuffer()
+    s = await startServer(db)
+    user = await s.registerUser()
+  })
+  afterAll(() => s.close())
+
+  async function stored(bytes: Buffer): Promise<string> {
+    const reply = await upload(s, user.token, bytes)
+    expect(reply.code, JSON.stringify(reply)).toBe(0)
+    return reply.json as string
+  }
+
+  it.each([
+    ['JPEG', () => jpeg, 'jpg', 'image/jpeg'],
+    ['PNG', () => png, 'png', 'image/png'],
+    ['WebP', () => webp, 'webp', 'image/webp'],
+    ['HEIC', () => heic, 'heic', 'image/heic'],
+  ])(
+    'stores a %s picture and serves it back with its type and cache headers',
+    async (_, bytes, ext, type) => {
+      const path = await stored(bytes())
+      expect(path).toMatch(new RegExp(`^/photos/([0-9a-f]{2})/\\1[0-9a-f]{30}\\.${ext}$`))
+      const res = await s.app.inject({ method: 'GET', url: path })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers['cache-control']).toContain('max-age=31536000')
+      expect(res.rawPayload.equals(bytes())).toBe(true)
+    },
+  )
+
+  it('stores under the file name the app always sends (".jpg"), whatever the real type', async () => {
+    const reply = await upload(s, user.token, png, { filename: '1715313600000.jpg' })
+    expect(reply.json).toMatch(/\.png$/)
+  })
+
+  it.each([
+    [
+      'a text file named .jpg',
+      () => Buffer.from('hello, not a picture'),
+      '请上传 JPEG、PNG、WebP 或 HEIC 格式的图片',
+    ],
+    [
+      'an HTML page',
+      () => Buffer.from('<html><script>alert(1)</script></html>'),
+      '请上传 JPEG、PNG、WebP 或 HEIC 格式的图片',
+    ],
+    [
+      'a GIF',
+      () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'),
+      '请上传 JPEG、PNG、WebP 或 HEIC 格式的图片',
+    ],
+    ['a truncated JPEG', () => jpeg.subarray(0, Math.floor(jpeg.length / 2)), '图片已损坏，无法读取'],
+    [
+      'JPEG magic and garbage',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+      '图片已损坏，无法读取',
+    ],
+    [
+      'a HEIC header and garbage',
+      () => Buffer.concat([heic.subarray(0, 24), Buffer.alloc(200, 1)]),
+      '图片已损坏，无法读取',
+    ],
+    ['a 60-megapixel PNG header', () => pngClaiming(10_000, 6_000), '图片像素过大，不能超过5000万像素'],
+    ['an empty file', () => Buffer.alloc(0), '图片内容为空'],
+  ])('refuses %s', async (_, bytes, message) => {
+    const reply = await upload(s, user.token, bytes())
+    expect(reply.code).toBe(1)
+    expect(messageOf(reply)).toBe(message)
+  })
+
+  it('refuses a file over 10 MiB, a wrong part name, a JSON body and a missing token', async () => {
+    const big = Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)])
+    expect(messageOf(await upload(s, user.token, big))).toBe('图片不能超过10MB')
+    expect(messageOf(await upload(s, user.token, jpeg, { field: 'image' }))).toBe('请以字段 file 上传图片')
+    const json = await s.call('uploadAdrImg', { file: 'x' }, user.token)
+    expect(messageOf(json)).toBe('请以 multipart/form-data 上传图片')
+    expect((await upload(s, '', jpeg)).code).toBe(-2)
+  })
+
+  it.each([
+    '/photos/../fangweice.sqlite',
+    '/photos/..%2f..%2fetc/passwd',
+    '/photos/ab/..%2f..%2ftest.sqlite',
+    '/photos/ab/abcdef0123456789abcdef0123456789.jpg',
+    '/photos/zz/zz0123456789abcdef0123456789abcd.jpg',
+    '/photos/ab/abcdef0123456789abcdef0123456789.txt',
+  ])('serves nothing outside the store: %s', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+  })
+
+  it('delAdr removes a photo file once no remaining place uses it, across users too', async () => {
+    const other = await s.registerUser()
+    const path = await stored(jpeg)
+    const served = async () => (await s.app.inject({ method: 'GET', url: path })).statusCode
+    await s.call('createAdr', placeTexts({ describe: '照片一', path1: path }), user.token)
+    await s.call('createAdr', placeTexts({ describe: '照片二', path2: path }), user.token)
+    await s.call(
+      'creatRecogniseAddress',
+      { ...placeTexts({ describe: '导入的', path3: path }), fromUserId: user.id, fromLayerNum: 1 },
+      other.token,
+    )
+    const [two, one] = (await findAdr(s, user.token, { searchContent: '照片' })).list
+    await s.call('delAdr', { id: one!.id }, user.token)
+    expect(await served()).toBe(200)
+    await s.call('delAdr', { id: two!.id }, user.token)
+    expect(await served()).toBe(200)
+    const imported = (await findAdr(s, other.token, { searchContent: '导入的' })).list[0]!
+    await s.call('delAdr', { id: imported.id }, other.token)
+    expect(await served()).toBe(404)
+  })
+
+  it('keeps a correction photo while the correction lasts and drops it with a merge', async () => {
+    const path = await stored(png)
+    const served = async () => (await s.app.inject({ method: 'GET', url: path })).statusCode
+    await s.call('createAdr', placeTexts({ describe: '纠正' }), user.token)
+    const place = (await findAdr(s, user.token, { searchContent: '纠正' })).list[0]!
+    const set = { ...place, atendLocation: '116.1,39.1', isMerge: 0, aPath1: path, aPath2: '0', aPath3: '0' }
+    expect((await s.call('updateAddress', set, user.token)).code).toBe(0)
+    // An edit that sends no "aPath" keys keeps the correction's photos.
+    await s.call(
+      'updateAddress',
+      { ...place, atendLocation: '116.1,39.1', describe: '纠正后编辑', isMerge: 0 },
+      user.token,
+    )
+    expect(await served()).toBe(200)
+    await s.call(
+      'updateAddress',
+      { ...place, longs: '116.1', lat: '39.1', atendLocation: '0', isMerge: 1 },
+      user.token,
+    )
+    expect(await served()).toBe(404)
+  })
+
+  it('cancelAccount removes the photo files of the deleted places', async () => {
+    const leaving = await s.registerUser()
+    const reply = await upload(s, leaving.token, jpeg)
+    const path = reply.json as string
+    await s.call('createAdr', placeTexts({ path1: path }), leaving.token)
+    expect((await s.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+    await s.call('cancelAccount', {}, leaving.token)
+    expect((await s.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+  })
+})
