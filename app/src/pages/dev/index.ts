@@ -9,5 +9,6 @@ export const devScreens: Record<string, () => Promise<{ default: Component }>> =
   controls: () => import('./controls/ControlsDevPage.vue'),
   map: () => import('./map/MapDevPage.vue'),
   photos: () => import('./photos/PhotosDevPage.vue'),
+  records: () => import('./records/RecordsDevPage.vue'),
   store: () => import('./StoreDevPage.vue'),
 }

@@ -1,0 +1,146 @@
+import type {
+  CreateAdrBody,
+  CreatRecogniseAddressBody,
+  FindAdrBody,
+  FindAdrJson,
+  PlaceTexts,
+  Reply,
+  SharedAddressJson,
+  UpdateAddressBody,
+  UpdateAddressJson,
+} from '@fwc/contract'
+import { PAGE_SIZE } from '@fwc/contract'
+import { AppServerClient } from '@/api/clients'
+import type { HttpClient, HttpReply } from '@/api/http/http_client'
+import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
+import type { TempAddressBean } from '@/api/json_entity/temp_address_bean'
+import { defaultHttpTransport, type HttpTransport } from '@/platform/http'
+import { prepareUpload } from '@/platform/photos'
+import { appServerSuccess, successOrNull } from './reply_outcome'
+
+/**
+ * A photo file made ready for upload: large pictures are recompressed in place first; the name
+ * is the milliseconds when the upload began followed by ".jpg".
+ */
+export type UploadPreparer = (localPath: string) => Promise<{ file: Blob; fileName: string }>
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/
+
+/** The page or id text as an integer; anything else is an error and nothing is sent. */
+export function parseDecimalInt(text: string): number {
+  if (!DECIMAL_INTEGER.test(text)) throw new Error(`not a decimal integer: ${JSON.stringify(text)}`)
+  return Number.parseInt(text, 10)
+}
+
+function placeTexts(r: RecordAddressBean | TempAddressBean): PlaceTexts {
+  return {
+    address: r.address,
+    addressLocation: r.addressLocation,
+    atendLocation: r.atendLocation,
+    describe: r.describe,
+    kind: r.kind,
+    lat: r.lat,
+    longs: r.longs,
+    path1: r.path1,
+    path2: r.path2,
+    path3: r.path3,
+    remark: r.remark,
+  }
+}
+
+/** The update body: "aPath1" to "aPath3" only when not empty; "isMerge" always. */
+export function updateBody(r: TempAddressBean): UpdateAddressBody {
+  const body: UpdateAddressBody = { id: r.id, ...placeTexts(r), isMerge: r.isMerge }
+  if (r.aPath1 !== '') body.aPath1 = r.aPath1
+  if (r.aPath2 !== '') body.aPath2 = r.aPath2
+  if (r.aPath3 !== '') body.aPath3 = r.aPath3
+  return body
+}
+
+export interface AddressApiSetup {
+  /** The wire under every client; tests give a fake. */
+  transport: HttpTransport
+  /** Recompression before upload (the photos adapter). */
+  prepareUpload: UploadPreparer
+}
+
+/**
+ * The place operations. Every call builds a new app server client for its one request and
+ * settles with the whole reply when it is a success ("code" 0), or with null when it was not:
+ * the interceptor has then already shown the failure, and the caller just stops.
+ */
+export class AddressApi {
+  private readonly setup: Partial<AddressApiSetup>
+
+  constructor(setup: Partial<AddressApiSetup> = {}) {
+    this.setup = setup
+  }
+
+  private request<T>(call: (client: HttpClient) => Promise<HttpReply<Reply<T>>>): Promise<Reply<T> | null> {
+    const inner = this.setup.transport ?? defaultHttpTransport()
+    return successOrNull(inner, appServerSuccess, (transport) => call(AppServerClient({ transport })))
+  }
+
+  private post<T>(path: string, body: object): Promise<Reply<T> | null> {
+    return this.request<T>((client) => client.post<Reply<T>>(path, body))
+  }
+
+  createAddress(record: RecordAddressBean): Promise<Reply<unknown> | null> {
+    const body: CreateAdrBody = placeTexts(record)
+    return this.post('createAdr', body)
+  }
+
+  createAddressFromOthers(record: RecordAddressBean): Promise<Reply<unknown> | null> {
+    const body: CreatRecogniseAddressBody = {
+      ...placeTexts(record),
+      fromUserId: record.fromUserId,
+      fromLayerNum: record.userLayerNum + 1,
+    }
+    return this.post('creatRecogniseAddress', body)
+  }
+
+  getAddress(code: string): Promise<Reply<SharedAddressJson> | null> {
+    return this.post('getAddress', { codeRecogniseText: code })
+  }
+
+  async getAddressList(
+    page: string,
+    kind: string,
+    searchContent: string,
+    startTime: string,
+    endTime: string,
+    state: string,
+  ): Promise<Reply<Partial<FindAdrJson>> | null> {
+    const body: FindAdrBody = {
+      page: parseDecimalInt(page),
+      pageSize: PAGE_SIZE,
+      kind,
+      searchContent,
+      startTime,
+      endTime,
+      state,
+    }
+    return await this.post('findAdr', body)
+  }
+
+  updateAddressInfo(record: TempAddressBean): Promise<Reply<UpdateAddressJson> | null> {
+    return this.post('updateAddress', updateBody(record))
+  }
+
+  async updateAddressTime(id: string): Promise<Reply<unknown> | null> {
+    return await this.post('updateAdrTime', { id: parseDecimalInt(id) })
+  }
+
+  async delAddress(id: string): Promise<Reply<unknown> | null> {
+    return await this.post('delAdr', { id: parseDecimalInt(id) })
+  }
+
+  /** Uploads one photo as the part "file", named by the time of the call, always ".jpg". */
+  async uploadAdrImg(localPath: string): Promise<Reply<string> | null> {
+    const prepare = this.setup.prepareUpload ?? ((path: string) => prepareUpload(path))
+    const { file, fileName } = await prepare(localPath)
+    return this.request<string>((client) =>
+      client.postFile<Reply<string>>('uploadAdrImg', { blob: file, filename: fileName }),
+    )
+  }
+}
