@@ -167,3 +167,13 @@ export class HttpClient {
 export function isReported(error: unknown): error is HttpFailure {
   return error instanceof HttpFailure
 }
+
+/** The reply, or null when the request failed (already reported); other errors go on. */
+export async function unlessReported<T>(request: Promise<T>): Promise<T | null> {
+  try {
+    return await request
+  } catch (error) {
+    if (isReported(error)) return null
+    throw error
+  }
+}

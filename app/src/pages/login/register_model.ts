@@ -1,0 +1,34 @@
+import { box } from '@/common/global/local_store'
+import { KEY_SAVE_PHONE, KEY_TOKEN } from '@/common/global/global_key'
+import type { AccountApi } from '@/api/services/account_api'
+import { unlessReported } from '@/api/http/http_client'
+import { CodeFormModel, isPhone, type CodeFormDeps } from './code_form_model'
+
+export interface RegisterDeps extends CodeFormDeps {
+  api: Pick<AccountApi, 'registerUserByPhone'>
+  /** Replaces the whole stack with the home screen. */
+  openHome: () => void
+}
+
+export class RegisterModel extends CodeFormModel {
+  constructor(
+    phone: string,
+    private readonly deps: RegisterDeps,
+  ) {
+    super(phone, deps)
+  }
+
+  async registerPhone(): Promise<void> {
+    const phone = this.phone.value
+    if (!isPhone(phone)) return this.deps.toast('手机号码格式不正确!')
+    if (this.password.value !== this.confirm.value) return this.deps.toast('两次密码不一致!')
+    this.deps.showLoading()
+    const reply = await unlessReported(
+      this.deps.api.registerUserByPhone(phone, this.password.value, this.code.value),
+    )
+    if (reply?.code !== 0 || typeof reply.json?.token !== 'string') return
+    void box().write(KEY_TOKEN, reply.json.token)
+    void box().write(KEY_SAVE_PHONE, phone)
+    this.deps.openHome()
+  }
+}

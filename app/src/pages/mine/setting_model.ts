@@ -1,0 +1,35 @@
+import { clearSignIn } from '@/common/global/global_key'
+import { unlessReported } from '@/api/http/http_client'
+import type { AccountApi } from '@/api/services/account_api'
+
+export interface SettingDeps {
+  api: Pick<AccountApi, 'cancelAccount'>
+  toast: (text: string) => void
+  showLoading: () => void
+  showDelDialog: (title: string, message: string, confirm: () => void) => void
+  openContactUs: () => void
+  /** Replaces the whole application stack with a new login screen. */
+  openLogin: () => void
+}
+
+export class SettingModel {
+  constructor(private readonly deps: SettingDeps) {}
+
+  clickContactUs(): void {
+    this.deps.openContactUs()
+  }
+
+  clickCancelAccount(): void {
+    this.deps.showDelDialog('确定要注销当前账号吗?', '注销后不可恢复', () => void this._netCancelAccount())
+  }
+
+  async _netCancelAccount(): Promise<void> {
+    this.deps.showLoading()
+    const reply = await unlessReported(this.deps.api.cancelAccount())
+    if (reply?.code !== 0) return
+    const message = reply.json?.message_zh
+    if (typeof message === 'string' && message !== '') this.deps.toast(message)
+    clearSignIn()
+    this.deps.openLogin()
+  }
+}

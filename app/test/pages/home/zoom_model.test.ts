@@ -1,0 +1,147 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { MENU_ROWS, ZoomModel, coordinateText, type ZoomDeps } from '@/pages/home/zoom_model'
+import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
+import { box } from '@/common/global/local_store'
+import { flush, freshStore, reported } from '../fixtures'
+
+function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ code: 0, json: {} })) {
+  const deps = {
+    api: { loginOut: vi.fn(loginOut) },
+    showLoading: vi.fn(),
+    now: () => 1_717_171_717_171,
+    showNoticeLocationDialog: vi.fn(),
+    recordAddress: vi.fn<(record: RecordAddressBean) => void>(),
+    showConfirmDialog: vi.fn<(confirm: () => void) => void>(),
+    openLogin: vi.fn(),
+    openNavigatorHistory: vi.fn(),
+    openPlanHistory: vi.fn(),
+    openChangePassword: vi.fn(),
+    openSettings: vi.fn(),
+    openDocument: vi.fn<(type: 0 | 1) => void>(),
+    closeMenu: vi.fn(),
+  } satisfies ZoomDeps
+  return { model: new ZoomModel(deps), deps }
+}
+
+beforeEach(async () => {
+  await freshStore({
+    token: 'tok',
+    users: { nick: '阿花', id: 3 },
+    SavePhone: '13800138000',
+    privacy_agreed: true,
+  })
+})
+
+describe('nickname', () => {
+  it.each([
+    [{ nick: '阿花' }, '阿花'],
+    [{ id: 1 }, ''],
+    [null, ''],
+    ['text', ''],
+  ])('users %j → %j', async (users, nick) => {
+    await freshStore(users === null ? {} : { users })
+    expect(zoom().model.nickname.value).toBe(nick)
+  })
+})
+
+describe('menu rows', () => {
+  it('are the seven rows in order, with their icons', () => {
+    expect(MENU_ROWS.map((r) => [r.code, r.label, r.icon])).toEqual([
+      [1, '导航历史记录', 'history'],
+      [2, '历史规划路径', 'history_lujing'],
+      [3, '修改密码', 'lock'],
+      [4, '设置', 'setting'],
+      [7, '隐私政策', 'ico_private'],
+      [8, '用户协议', 'contact_us'],
+      [5, '退出登录', 'logout'],
+    ])
+  })
+
+  it.each([
+    [1, 'openNavigatorHistory', undefined],
+    [2, 'openPlanHistory', undefined],
+    [3, 'openChangePassword', undefined],
+    [4, 'openSettings', undefined],
+    [7, 'openDocument', 1],
+    [8, 'openDocument', 0],
+    [5, 'showConfirmDialog', undefined],
+  ] as const)('row %i → %s %j, after closing the menu', (code, action, argument) => {
+    const { model, deps } = zoom()
+    model.clickRow(code)
+    expect(deps.closeMenu).toHaveBeenCalledTimes(1)
+    expect(deps[action]).toHaveBeenCalledTimes(1)
+    if (argument !== undefined) expect(deps.openDocument).toHaveBeenCalledWith(argument)
+  })
+})
+
+describe('logout', () => {
+  it('only after "确定": then token and users are cleared and the login screen opens', async () => {
+    const { model, deps } = zoom()
+    model.clickRow(5)
+    expect(deps.api.loginOut).not.toHaveBeenCalled()
+    deps.showConfirmDialog.mock.calls[0]?.[0]()
+    await flush()
+    expect(deps.showLoading).toHaveBeenCalledTimes(1)
+    expect(deps.api.loginOut).toHaveBeenCalledTimes(1)
+    expect(box().read('token')).toBeNull()
+    expect(box().read('users')).toBeNull()
+    expect(box().read('SavePhone')).toBe('13800138000')
+    expect(box().read('privacy_agreed')).toBe(true)
+    expect(deps.openLogin).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed logout leaves the user signed in', async () => {
+    const { model, deps } = zoom(reported)
+    await model._logout()
+    expect(box().read('token')).toBe('tok')
+    expect(deps.openLogin).not.toHaveBeenCalled()
+  })
+})
+
+describe('record here', () => {
+  it('at 0, 0 shows the notice dialog instead of the add dialog', () => {
+    const { model, deps } = zoom()
+    model.onRecord(0, 0, [])
+    expect(deps.showNoticeLocationDialog).toHaveBeenCalledTimes(1)
+    expect(deps.recordAddress).not.toHaveBeenCalled()
+  })
+
+  it('builds the new record: name with the time, "随心记", "0" for what is absent', () => {
+    const { model, deps } = zoom()
+    model.onRecord(30, 120.5, ['a.jpg'])
+    const record = deps.recordAddress.mock.calls[0]?.[0]
+    expect({ ...record }).toEqual({
+      describe: '新建地址1717171717171',
+      kind: '随心记',
+      lat: '30.0',
+      longs: '120.5',
+      path1: 'a.jpg',
+      path2: '0',
+      path3: '0',
+      address: '0',
+      addressLocation: '0',
+      atendLocation: '0',
+      remark: '0',
+      fromUserId: 0,
+      userLayerNum: 0,
+    })
+    expect(record?.describe).toMatch(/^新建地址\d{13}$/)
+  })
+
+  it('takes only the first three photos', () => {
+    const { model, deps } = zoom()
+    model.onRecord(39.9, 116.4, ['1', '2', '3', '4'])
+    const record = deps.recordAddress.mock.calls[0]?.[0]
+    expect([record?.path1, record?.path2, record?.path3]).toEqual(['1', '2', '3'])
+  })
+
+  it.each([
+    [30, '30.0'],
+    [39.908823, '39.908823'],
+    [-0.5, '-0.5'],
+    [116.40717, '116.40717'],
+    [1e-7, '1e-7'],
+  ])('coordinate %d → %j', (value, text) => {
+    expect(coordinateText(value)).toBe(text)
+  })
+})

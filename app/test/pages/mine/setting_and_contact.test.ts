@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { SettingModel } from '@/pages/mine/setting_model'
+import { ContactUsModel } from '@/pages/mine/contact_us_model'
+import { FakeClipboard } from '@/platform/clipboard'
+import { box } from '@/common/global/local_store'
+import { flush, freshStore, reported } from '../fixtures'
+
+function settings(cancelAccount = () => Promise.resolve({ code: 0, json: { message_zh: '账号已注销' } })) {
+  const deps = {
+    api: { cancelAccount: vi.fn(cancelAccount) },
+    toast: vi.fn<(text: string) => void>(),
+    showLoading: vi.fn(),
+    showDelDialog: vi.fn<(title: string, message: string, confirm: () => void) => void>(),
+    openContactUs: vi.fn(),
+    openLogin: vi.fn(),
+  }
+  return { model: new SettingModel(deps), deps }
+}
+
+beforeEach(async () => {
+  await freshStore({ token: 'tok', users: { nick: 'n' }, SavePhone: '13800138000', privacy_agreed: true })
+})
+
+describe('account deletion', () => {
+  it('asks first; cancelling the question sends nothing', () => {
+    const { model, deps } = settings()
+    model.clickCancelAccount()
+    expect(deps.showDelDialog).toHaveBeenCalledWith(
+      '确定要注销当前账号吗?',
+      '注销后不可恢复',
+      expect.any(Function),
+    )
+    expect(deps.api.cancelAccount).not.toHaveBeenCalled()
+  })
+
+  it('"确认删除": the server message, the sign-in keys cleared, the login screen', async () => {
+    const { model, deps } = settings()
+    model.clickCancelAccount()
+    deps.showDelDialog.mock.calls[0]?.[2]()
+    await flush()
+    expect(deps.showLoading).toHaveBeenCalledTimes(1)
+    expect(deps.toast).toHaveBeenCalledWith('账号已注销')
+    expect(box().read('token')).toBeNull()
+    expect(box().read('users')).toBeNull()
+    expect(box().read('SavePhone')).toBe('13800138000')
+    expect(deps.openLogin).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failure keeps the user signed in and on the screen', async () => {
+    const { model, deps } = settings(reported)
+    await model._netCancelAccount()
+    expect(box().read('token')).toBe('tok')
+    expect(deps.openLogin).not.toHaveBeenCalled()
+  })
+})
+
+describe('contact', () => {
+  it.each([
+    ['123456789', 'QQ群号码', 'QQ群号码已复制到剪贴版!'],
+    ['88886666', '微信客服号', '微信客服号已复制到剪贴版!'],
+  ])('copies %j alone and confirms with %j', async (text, label, toast) => {
+    const clipboard = new FakeClipboard('before')
+    const shown = vi.fn<(t: string) => void>()
+    await new ContactUsModel({ clipboard, toast: shown })._saveToClipboard(text, label)
+    expect(clipboard.text).toBe(text)
+    expect(shown).toHaveBeenCalledWith(toast)
+  })
+
+  it('a refused copy confirms nothing', async () => {
+    const shown = vi.fn<(t: string) => void>()
+    const clipboard = { writeText: () => Promise.reject(new Error('denied')) }
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await new ContactUsModel({ clipboard, toast: shown })._saveToClipboard('1', 'QQ群号码')
+    expect(shown).not.toHaveBeenCalled()
+  })
+})
