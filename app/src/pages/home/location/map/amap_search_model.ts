@@ -1,0 +1,164 @@
+import { reactive } from 'vue'
+import { ImageFile } from '@/api/json_entity/image_file'
+import { RecordAddressBean } from '@/api/json_entity/record_address_bean'
+import type { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
+import { searchResultsOf, type AmapReply } from '@/api/services/amap_web_api'
+import { cleanText } from '@/common/util/text_util'
+
+/** One page of results is all the search asks for. */
+export const MAX_RESULTS = 10
+
+export interface AmapSearchDeps {
+  api: { getAddressByText(keywords: string): Promise<AmapReply | null> }
+  /** The opening map's selection callback. */
+  onSelect: (poi: SearchPoiBean) => void
+  /** Closes the search screen. */
+  close: () => void
+  /** The add dialog for a prepared record; `submit` receives the finished record. */
+  showAddDialog: (record: RecordAddressBean, submit: (record: RecordAddressBean) => void) => void
+  /** Creates the place ("createAdr") with the loading overlay; true on "code" 0. */
+  createAddress: (record: RecordAddressBean) => Promise<boolean>
+  /** The place-created dialog. */
+  showCreated: () => void
+  /** The photo viewer; settles when it has closed. */
+  openPhotos: (images: ImageFile[]) => Promise<void>
+  /** The navigation sheet; settles when it has closed. */
+  openNavigator: (name: string, latitude: number, longitude: number) => Promise<void>
+  /** The speech dialog; calls `onText` with each recognised text. */
+  openSpeaker: (onText: (text: string) => void) => void
+  /** Takes the keyboard focus from the field and the whole screen. */
+  requestNoFocus: () => void
+  /** Allows or forbids the search field to take the focus. */
+  setFieldFocusable: (focusable: boolean) => void
+  /** Puts a text into the search field; the field's change then runs the search. */
+  setFieldText: (text: string) => void
+}
+
+export interface AmapSearchState {
+  results: SearchPoiBean[]
+  /** While set, nothing on the screen takes the keyboard focus (a sheet or viewer is open). */
+  focusExcluded: boolean
+}
+
+/** "lng,lat" split at its first comma; null without one. */
+function splitLocation(location: string): { longitude: string; latitude: string } | null {
+  const at = location.indexOf(',')
+  if (at < 0) return null
+  return { longitude: location.slice(0, at), latitude: location.slice(at + 1) }
+}
+
+/** The record a search result starts as: its name, position and first three photos. */
+export function recordOfSearchResult(poi: SearchPoiBean): RecordAddressBean | null {
+  const position = splitLocation(poi.location)
+  if (!position) return null
+  const photo = (i: number) => poi.photos[i] ?? '0'
+  return new RecordAddressBean({
+    describe: poi.name,
+    kind: '随心记',
+    lat: position.latitude,
+    longs: position.longitude,
+    path1: photo(0),
+    path2: photo(1),
+    path3: photo(2),
+    address: '0',
+    addressLocation: '0',
+    atendLocation: '0',
+    remark: '0',
+    fromUserId: 0,
+    userLayerNum: 0,
+  })
+}
+
+/**
+ * The place search of both map screens: a request for every change of the field, results
+ * replaced by each successful reply, and the actions of a result card.
+ */
+export class AmapSearchModel {
+  readonly state: AmapSearchState = reactive({ results: [], focusExcluded: false })
+  private closed = false
+
+  constructor(private readonly deps: AmapSearchDeps) {}
+
+  /** Every change of the field's value, a move of the cursor included. */
+  onFieldChanged(text: string): void {
+    if (text !== '') void this.getAddressBySearchText(text)
+    else this.state.results = []
+  }
+
+  /** No delay and no cancelling: whichever successful reply arrives last is shown. */
+  async getAddressBySearchText(text: string): Promise<void> {
+    const reply = await this.deps.api.getAddressByText(text)
+    if (this.closed) return
+    const results = searchResultsOf(reply)
+    if (results !== null) this.state.results = results.slice(0, MAX_RESULTS)
+  }
+
+  dispose(): void {
+    this.closed = true
+  }
+
+  _requestNoFocus(): void {
+    this.deps.requestNoFocus()
+  }
+
+  selectAddressAndBack(poi: SearchPoiBean): void {
+    this._requestNoFocus()
+    this.deps.onSelect(poi)
+    this.deps.close()
+  }
+
+  clickRecordAddress(poi: SearchPoiBean): void {
+    this._requestNoFocus()
+    const record = recordOfSearchResult(poi)
+    if (!record) return
+    this.deps.showAddDialog(record, (finished) => void this._netCreateAddress(finished))
+  }
+
+  async _netCreateAddress(record: RecordAddressBean): Promise<void> {
+    if (await this.deps.createAddress(record)) this.deps.showCreated()
+  }
+
+  private async excludingFocus(open: () => Promise<void>): Promise<void> {
+    this.state.focusExcluded = true
+    this.deps.setFieldFocusable(false)
+    this._requestNoFocus()
+    try {
+      await open()
+    } finally {
+      this.state.focusExcluded = false
+      this.deps.setFieldFocusable(true)
+      this._requestNoFocus()
+    }
+  }
+
+  clickLookImageInfo(photos: string[]): Promise<void> {
+    return this.excludingFocus(() => {
+      const images = photos.map((path) => new ImageFile(1, path, ''))
+      return this.deps.openPhotos(images)
+    })
+  }
+
+  clickNavigation(poi: SearchPoiBean): Promise<void> {
+    const position = splitLocation(poi.location)
+    if (!position) return Promise.resolve()
+    return this.excludingFocus(() =>
+      this.deps.openNavigator(
+        poi.name,
+        Number.parseFloat(position.latitude),
+        Number.parseFloat(position.longitude),
+      ),
+    )
+  }
+
+  /** Dictation: the cleaned text replaces the field's text, which starts a search. */
+  clickMicrophone(): void {
+    this.deps.openSpeaker((text) => {
+      if (!this.closed) this.deps.setFieldText(cleanText(text))
+    })
+  }
+
+  /** The "×": the emptied field empties the results. */
+  clickClear(): void {
+    this.deps.setFieldText('')
+  }
+}

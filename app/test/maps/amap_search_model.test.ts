@@ -1,0 +1,234 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { ImageFile } from '@/api/json_entity/image_file'
+import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
+import type { AmapReply } from '@/api/services/amap_web_api'
+import { AmapSearchModel, recordOfSearchResult } from '@/pages/home/location/map/amap_search_model'
+import { flush, poi, TIANANMEN } from './fixtures'
+
+function reply(names: string[], extra: Partial<AmapReply> = {}): AmapReply {
+  return {
+    status: '1',
+    infocode: '10000',
+    info: 'OK',
+    pois: names.map((name, i) => ({
+      name,
+      address: [],
+      pname: '北京市',
+      cityname: '北京市',
+      adname: '东城区',
+      location: `116.39${i},39.90${i}`,
+      photos: [{ title: [], url: `https://pics.example/${name}.png` }],
+    })),
+    ...extra,
+  }
+}
+
+function setup() {
+  const requests: { text: string; answer: (r: AmapReply | null) => void }[] = []
+  const events: string[] = []
+  const dialogs: { record: RecordAddressBean; submit: (r: RecordAddressBean) => void }[] = []
+  const viewer: { images: ImageFile[]; close: () => void }[] = []
+  const sheets: { args: [string, number, number]; close: () => void }[] = []
+  let spoken: ((text: string) => void) | null = null
+  const createAddress = vi.fn((record: RecordAddressBean) => {
+    events.push(`create ${record.describe}`)
+    return Promise.resolve(true)
+  })
+  const model = new AmapSearchModel({
+    api: {
+      getAddressByText: (text) =>
+        new Promise<AmapReply | null>((resolve) => requests.push({ text, answer: resolve })),
+    },
+    onSelect: (p) => events.push(`select ${p.name}`),
+    close: () => events.push('close'),
+    showAddDialog: (record, submit) => {
+      events.push('add dialog')
+      dialogs.push({ record, submit })
+    },
+    createAddress,
+    showCreated: () => events.push('created'),
+    openPhotos: (images) =>
+      new Promise<void>((resolve) => {
+        events.push(`photos focusExcluded=${String(model.state.focusExcluded)}`)
+        viewer.push({ images, close: resolve })
+      }),
+    openNavigator: (...args) =>
+      new Promise<void>((resolve) => {
+        events.push('sheet')
+        sheets.push({ args, close: resolve })
+      }),
+    openSpeaker: (onText) => (spoken = onText),
+    requestNoFocus: () => events.push('no focus'),
+    setFieldFocusable: (focusable) => events.push(`focusable ${String(focusable)}`),
+    setFieldText: (text) => {
+      events.push(`field "${text}"`)
+      model.onFieldChanged(text)
+    },
+  })
+  return {
+    model,
+    requests,
+    events,
+    dialogs,
+    viewer,
+    sheets,
+    createAddress,
+    speak: (t: string) => spoken?.(t),
+  }
+}
+
+const names = (model: AmapSearchModel) => model.state.results.map((r) => r.name)
+
+describe('search trigger', () => {
+  it('sends one request per change; whichever successful reply arrives last is shown', async () => {
+    const { model, requests } = setup()
+    model.onFieldChanged('天')
+    model.onFieldChanged('天安')
+    model.onFieldChanged('天安门')
+    expect(requests.map((r) => r.text)).toEqual(['天', '天安', '天安门'])
+    requests[2]!.answer(reply(['天安门']))
+    await flush()
+    expect(names(model)).toEqual(['天安门'])
+    requests[0]!.answer(reply(['天坛', '天宁寺']))
+    await flush()
+    expect(names(model)).toEqual(['天坛', '天宁寺'])
+  })
+
+  it('an emptied field clears the results at once, without a request', async () => {
+    const { model, requests } = setup()
+    model.onFieldChanged('故宫')
+    requests[0]!.answer(reply(['故宫']))
+    await flush()
+    model.onFieldChanged('')
+    expect(model.state.results).toEqual([])
+    expect(requests).toHaveLength(1)
+  })
+
+  it.each([
+    ['a failure reported by the client', null],
+    ['"infocode" other than "10000"', reply(['别处'], { infocode: '20000' })],
+    ['"status" "0"', reply(['别处'], { status: '0', info: 'INVALID_USER_KEY' })],
+  ])('%s leaves the shown results as they are', async (_name, answer) => {
+    const { model, requests } = setup()
+    model.onFieldChanged('故宫')
+    requests[0]!.answer(reply(['故宫']))
+    model.onFieldChanged('故宫博')
+    requests[1]!.answer(answer)
+    await flush()
+    expect(names(model)).toEqual(['故宫'])
+  })
+
+  it('reads the service’s empty lists as empty texts and keeps at most 10 results', async () => {
+    const { model, requests } = setup()
+    model.onFieldChanged('店')
+    requests[0]!.answer(reply(Array.from({ length: 12 }, (_, i) => `店${i}`)))
+    await flush()
+    expect(model.state.results).toHaveLength(10)
+    expect(model.state.results[0]).toMatchObject({
+      name: '店0',
+      address: '',
+      photos: ['https://pics.example/店0.png'],
+    })
+  })
+
+  it('a reply after the screen closed changes nothing', async () => {
+    const { model, requests } = setup()
+    model.onFieldChanged('故宫')
+    model.dispose()
+    requests[0]!.answer(reply(['故宫']))
+    await flush()
+    expect(model.state.results).toEqual([])
+  })
+
+  it('dictation puts the cleaned text into the field, which searches; "×" empties it', () => {
+    const { model, requests, events, speak } = setup()
+    model.clickMicrophone()
+    speak('天安门， 广场！')
+    expect(events).toEqual(['field "天安门广场"'])
+    expect(requests.map((r) => r.text)).toEqual(['天安门广场'])
+    model.clickClear()
+    expect(events.at(-1)).toBe('field ""')
+    expect(requests).toHaveLength(1)
+  })
+})
+
+describe('result cards', () => {
+  it('a pick drops the focus, calls the map back and closes, in that order', () => {
+    const { model, events } = setup()
+    model.selectAddressAndBack(poi('天安门', TIANANMEN))
+    expect(events).toEqual(['no focus', 'select 天安门', 'close'])
+  })
+
+  it.each([
+    [
+      ['a', 'b', 'c', 'd', 'e'],
+      ['a', 'b', 'c'],
+    ],
+    [['a'], ['a', '0', '0']],
+    [[], ['0', '0', '0']],
+  ])('recording a result with photos %j stores %j', (photos, paths) => {
+    const record = recordOfSearchResult(poi('天安门', TIANANMEN, photos))
+    expect(record).toMatchObject({
+      describe: '天安门',
+      kind: '随心记',
+      lat: '39.909187',
+      longs: '116.397455',
+      address: '0',
+      addressLocation: '0',
+      atendLocation: '0',
+      remark: '0',
+      fromUserId: 0,
+      userLayerNum: 0,
+    })
+    expect([record?.path1, record?.path2, record?.path3]).toEqual(paths)
+  })
+
+  it('"方位册" opens the add dialog; its submit creates the place and then shows the created dialog', async () => {
+    const { model, events, dialogs } = setup()
+    model.clickRecordAddress(poi('天安门', TIANANMEN))
+    expect(events).toEqual(['no focus', 'add dialog'])
+    dialogs[0]!.submit(dialogs[0]!.record)
+    await flush()
+    expect(events.slice(2)).toEqual(['create 天安门', 'created'])
+  })
+
+  it('a failed creation shows no created dialog', async () => {
+    const { model, events, dialogs, createAddress } = setup()
+    createAddress.mockResolvedValueOnce(false)
+    model.clickRecordAddress(poi('天安门', TIANANMEN))
+    dialogs[0]!.submit(dialogs[0]!.record)
+    await flush()
+    expect(events).not.toContain('created')
+  })
+
+  it('a result without a comma in its position records nothing', () => {
+    const { model, events } = setup()
+    model.clickRecordAddress({ ...poi('无坐标', TIANANMEN), location: '' })
+    expect(events).toEqual(['no focus'])
+  })
+
+  it('the photo viewer keeps the focus away while open and gives it back after', async () => {
+    const { model, events, viewer } = setup()
+    const done = model.clickLookImageInfo(['https://p/1.png', '/photos/2.jpg'])
+    expect(events).toEqual(['focusable false', 'no focus', 'photos focusExcluded=true'])
+    expect(viewer[0]!.images).toEqual([
+      { source: 1, serverPath: 'https://p/1.png', localPath: '', deleteMark: false },
+      { source: 1, serverPath: '/photos/2.jpg', localPath: '', deleteMark: false },
+    ])
+    viewer[0]!.close()
+    await done
+    expect(model.state.focusExcluded).toBe(false)
+    expect(events.slice(3)).toEqual(['focusable true', 'no focus'])
+  })
+
+  it('the navigation sheet gets the name, latitude and longitude, with the same focus rule', async () => {
+    const { model, events, sheets } = setup()
+    const done = model.clickNavigation(poi('天安门', TIANANMEN))
+    expect(model.state.focusExcluded).toBe(true)
+    expect(sheets[0]!.args).toEqual(['天安门', 39.909187, 116.397455])
+    sheets[0]!.close()
+    await done
+    expect(model.state.focusExcluded).toBe(false)
+    expect(events).toEqual(['focusable false', 'no focus', 'sheet', 'focusable true', 'no focus'])
+  })
+})
