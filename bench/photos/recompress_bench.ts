@@ -2,7 +2,10 @@
 // same Chromium run:   node bench/photos/recompress_bench.ts [rounds]
 // Twelve-megapixel camera-like JPEGs (4000 × 3000, half of them stored sideways with EXIF
 // orientation 6) are made first; each runner then recompresses every photo `rounds` times in
-// alternating order after one warm-up pass. Prints a Markdown table for docs/PERFORMANCE.md.
+// alternating order after one warm-up pass, at quality 60 (files from 1.5 MiB on, as every
+// 12 MP photo is) and 80. The warm-up pass also measures fidelity: the luma PSNR of each output
+// against the original shrunk to the same size by exact area averaging, so that "smaller" cannot
+// hide "blurrier". Prints Markdown tables for docs/PERFORMANCE.md.
 import { createServer } from 'vite'
 import { resolve } from 'node:path'
 import { cpus } from 'node:os'
@@ -11,7 +14,7 @@ import { paintJpeg } from './scene.ts'
 import { markdownTable } from '../lib/table.ts'
 
 const rounds = Number(process.argv[2] ?? 5)
-const quality = 60
+const qualities = [60, 80]
 const root = resolve(import.meta.dirname, '../..')
 
 interface Result {
@@ -21,6 +24,7 @@ interface Result {
   height: number
   quality: number | null
   metadata: boolean | null
+  psnr: number | null
 }
 
 const median = (values: number[]) => {
@@ -64,51 +68,67 @@ try {
   }
 
   const runners = await page.evaluate(() => (window as unknown as BenchWindow).bench.names())
-  const run = (runner: string, index: number) =>
-    page.evaluate(([r, i, q]) => (window as unknown as BenchWindow).bench.run(r, i, q), [
+  const run = (runner: string, index: number, quality: number, withFidelity: boolean) =>
+    page.evaluate(([r, i, q, f]) => (window as unknown as BenchWindow).bench.run(r, i, q, f), [
       runner,
       index,
       quality,
+      withFidelity,
     ] as const)
 
-  for (const runner of runners) for (let i = 0; i < inputs.length; i++) await run(runner, i)
-
-  const results = new Map<string, Result[][]>(runners.map((r) => [r, inputs.map(() => [])]))
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 ? [...runners].reverse() : runners
-    for (let i = 0; i < inputs.length; i++)
-      for (const runner of order) results.get(runner)?.[i]?.push(await run(runner, i))
-  }
-
   const inputBytes = inputs.reduce((sum, p) => sum + p.bytes, 0)
-  const rows = runners.map((runner) => {
-    const perPhoto = results.get(runner) ?? []
-    const msPerPhoto = perPhoto.map((runs) => median(runs.map((r) => r.ms)))
-    const first = perPhoto.map((runs) => runs[0]).filter((r): r is Result => r !== undefined)
-    const outBytes = first.reduce((sum, r) => sum + r.bytes, 0)
-    const sizes = [...new Set(first.map((r) => `${r.width}×${r.height}`))].join(', ')
-    const q = [...new Set(first.map((r) => r.quality))].join(', ')
-    return [
-      runner,
-      (msPerPhoto.reduce((a, b) => a + b, 0) / msPerPhoto.length).toFixed(0),
-      Math.round(outBytes / first.length).toLocaleString('en'),
-      sizes,
-      q,
-      first.some((r) => r.metadata) ? 'kept' : 'none',
-    ]
-  })
-  const version = browser.version()
   console.log(
     `${inputs.length} photos, 4000 × 3000 (${inputs.filter((p) => p.name.includes('o6')).length} stored sideways, EXIF 6), ` +
-      `mean input ${Math.round(inputBytes / inputs.length).toLocaleString('en')} bytes; quality ${quality}; ` +
-      `median of ${rounds} rounds per photo; Chromium ${version}, ${cpus().length} cores\n`,
+      `mean input ${Math.round(inputBytes / inputs.length).toLocaleString('en')} bytes; ` +
+      `median of ${rounds} rounds per photo; Chromium ${browser.version()}, ${cpus().length} cores`,
   )
-  console.log(
-    markdownTable(
-      ['runner', 'ms per photo', 'output bytes (mean)', 'output size', 'JPEG quality', 'metadata'],
-      rows,
-    ),
-  )
+  for (const quality of qualities) {
+    const fidelity = new Map<string, Result[]>()
+    for (const runner of runners) {
+      const warm: Result[] = []
+      for (let i = 0; i < inputs.length; i++) warm.push(await run(runner, i, quality, true))
+      fidelity.set(runner, warm)
+    }
+    const results = new Map<string, Result[][]>(runners.map((r) => [r, inputs.map(() => [])]))
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 ? [...runners].reverse() : runners
+      for (let i = 0; i < inputs.length; i++)
+        for (const runner of order) results.get(runner)?.[i]?.push(await run(runner, i, quality, false))
+    }
+    const rows = runners.map((runner) => {
+      const perPhoto = results.get(runner) ?? []
+      const msPerPhoto = perPhoto.map((runs) => median(runs.map((r) => r.ms)))
+      const first = fidelity.get(runner) ?? []
+      const outBytes = first.reduce((sum, r) => sum + r.bytes, 0)
+      const sizes = [...new Set(first.map((r) => `${r.width}×${r.height}`))].join(', ')
+      const q = [...new Set(first.map((r) => r.quality))].join(', ')
+      const psnr = first.reduce((sum, r) => sum + (r.psnr ?? 0), 0) / first.length
+      return [
+        runner,
+        (msPerPhoto.reduce((a, b) => a + b, 0) / msPerPhoto.length).toFixed(0),
+        Math.round(outBytes / first.length).toLocaleString('en'),
+        psnr.toFixed(2),
+        sizes,
+        q,
+        first.some((r) => r.metadata) ? 'kept' : 'none',
+      ]
+    })
+    console.log(`\nQuality ${quality}:\n`)
+    console.log(
+      markdownTable(
+        [
+          'runner',
+          'ms per photo',
+          'output bytes (mean)',
+          'luma PSNR dB (mean)',
+          'output size',
+          'JPEG quality',
+          'metadata',
+        ],
+        rows,
+      ),
+    )
+  }
 } finally {
   await browser.close()
   await server.close()
@@ -118,6 +138,6 @@ interface BenchWindow {
   bench: {
     add(base64: string, name: string): number
     names(): string[]
-    run(runner: string, index: number, quality: number): Promise<Result>
+    run(runner: string, index: number, quality: number, withFidelity: boolean): Promise<Result>
   }
 }

@@ -87,6 +87,34 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach()
 }
 
+/** Two fingers from `from` px apart to `to` px apart, centred on the screen. */
+async function pinch(page: Page, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const cx = 187
+  const cy = 406
+  const points = (d: number) => [
+    { x: cx - d / 2, y: cy, id: 1 },
+    { x: cx + d / 2, y: cy, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) })
+  for (let step = 1; step <= 10; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * step) / 10),
+    })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The zoom of the shown page's picture (1 when it carries no transform). */
+function shownScale(page: Page, index: number): Promise<number> {
+  return page
+    .locator('.van-image-preview__swipe-item')
+    .nth(index)
+    .locator('.van-image-preview__image')
+    .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)
+}
+
 test.describe('photos', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/?dev=photos')
@@ -234,7 +262,16 @@ test.describe('photos', () => {
     await expect(images.nth(0)).toHaveAttribute('src', new RegExp(`^${baseURL}/assets/street`))
     await expect(images.nth(1)).toHaveAttribute('src', new RegExp(`^${baseURL}/assets/hills`))
     await expect.poll(() => images.nth(1).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(900)
-    await page.screenshot({ path: shots('stored-viewer') })
+    await page.screenshot({ path: shots('stored-viewer'), animations: 'disabled' })
+
+    // The 900 × 1200 picture fits the 375 × 812 screen at 375/900 and covers it at 812/1200:
+    // a wide pinch stops at three times the covering size, a narrow one at the fitted size.
+    const maxZoom = (3 * (812 / 1200)) / (375 / 900)
+    await pinch(page, 40, 360)
+    await expect.poll(() => shownScale(page, 1)).toBeCloseTo(maxZoom, 1)
+    await page.screenshot({ path: shots('stored-viewer-zoomed') })
+    await pinch(page, 360, 20)
+    await expect.poll(() => shownScale(page, 1)).toBeCloseTo(1, 2)
     await page.getByTestId('photo-back').click()
     await expect(page.getByTestId('look-images-page')).toHaveCount(0)
   })

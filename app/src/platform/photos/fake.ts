@@ -64,10 +64,6 @@ export function fakePhotoPlatform(now: () => number = Date.now): FakePhotoPlatfo
     picker: new FakePhotoPicker(files),
     gallery: new FakeGallery(),
     downloads,
-    download: downloadsBound(downloads),
+    download: downloads.download,
   }
-}
-
-function downloadsBound(downloads: FakeDownloads): PictureDownload {
-  return (url) => downloads.download(url)
 }
