@@ -1,0 +1,148 @@
+// Places for the records tests, made straight through the app server API (much faster than the UI).
+import { randomInt } from 'node:crypto'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+
+export interface PlaceInput {
+  describe: string
+  kind?: string
+  address?: string
+  addressLocation?: string
+  atendLocation?: string
+  remark?: string
+  lat?: string
+  longs?: string
+  path1?: string
+  path2?: string
+  path3?: string
+}
+
+export interface ListedPlace extends Required<PlaceInput> {
+  id: number
+  uid: string
+  timeStr: string
+}
+
+/** A phone number that no other test of this run is likely to use. */
+export function freshPhone(): string {
+  return `13${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+}
+
+async function post<T>(request: APIRequestContext, path: string, body: object, token?: string): Promise<T> {
+  const reply = await request.post(`/app/${path}`, {
+    data: body,
+    headers: token === undefined ? {} : { token },
+  })
+  expect(reply.status()).toBe(200)
+  const json = (await reply.json()) as { code: number; json: T }
+  expect(json.code, `${path}: ${JSON.stringify(json)}`).toBe(0)
+  return json.json
+}
+
+/** Registers a new user through the code outbox and returns the login token. */
+export async function registerUser(request: APIRequestContext): Promise<string> {
+  const phone = freshPhone()
+  await post(request, 'sendSMSCode', { phoneNum: phone })
+  const outbox = await request.get(`/dev/sms-outbox?phone=${phone}`)
+  const code = ((await outbox.json()) as { json: { code: string } }).json.code
+  const { token } = await post<{ token: string }>(
+    request,
+    'registerPhone',
+    {
+      phoneNum: phone,
+      passWord: 'abc12345',
+      verifyCode: code,
+    },
+    '',
+  )
+  return token
+}
+
+export async function createPlace(request: APIRequestContext, token: string, p: PlaceInput): Promise<void> {
+  await post(
+    request,
+    'createAdr',
+    {
+      address: '0',
+      addressLocation: '0',
+      atendLocation: '0',
+      kind: '随心记',
+      lat: '39.916345',
+      longs: '116.397155',
+      path1: '0',
+      path2: '0',
+      path3: '0',
+      remark: '0',
+      ...p,
+    },
+    token,
+  )
+}
+
+/** Many places, a few requests at a time; the newest comes first in the list. */
+export async function createPlaces(
+  request: APIRequestContext,
+  token: string,
+  list: PlaceInput[],
+): Promise<void> {
+  for (let i = 0; i < list.length; i += 8) {
+    await Promise.all(list.slice(i, i + 8).map((p) => createPlace(request, token, p)))
+  }
+}
+
+export async function listPlaces(
+  request: APIRequestContext,
+  token: string,
+  filters: Partial<Record<'kind' | 'searchContent' | 'state', string>> = {},
+): Promise<ListedPlace[]> {
+  const json = await post<{ addressList: ListedPlace[] }>(
+    request,
+    'findAdr',
+    {
+      page: 1,
+      pageSize: 100,
+      kind: '',
+      searchContent: '',
+      startTime: '',
+      endTime: '',
+      state: '0',
+      ...filters,
+    },
+    token,
+  )
+  return json.addressList
+}
+
+/** Opens the records tab signed in with `token`. */
+export async function openRecords(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+    localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+  }, token)
+  await page.goto('/?dev=records')
+  await expect(page.getByTestId('addresses-record')).toBeVisible()
+}
+
+export function cardNames(page: Page) {
+  return page.getByTestId('card-name')
+}
+
+/** A finger drag straight down, as touch events (the pull-to-refresh listens to touches). */
+export async function touchDrag(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (dy: number) => [{ x, y: y + dy, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point((distance * i) / 12) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The bodies of the "findAdr" requests the page sends from now on. */
+export function watchListQueries(page: Page): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/app/findAdr')) seen.push(r.postDataJSON() as Record<string, unknown>)
+  })
+  return seen
+}
