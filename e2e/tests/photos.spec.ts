@@ -190,6 +190,11 @@ test.describe('photos', () => {
 
   test('the form viewer swipes, edits a stored photo into a local file and says so', async ({ page }) => {
     await pickFile(page, resolve(fixtures, 'small.jpg'))
+    // The editor's code arrives only when the editor is first opened.
+    const editorCode: string[] = []
+    page.on('request', (request) => {
+      if (/painterro/.test(request.url())) editorCode.push(request.url())
+    })
     await page.getByTestId('open-files-viewer').click()
     const gallery = page.getByTestId('photo-gallery')
     await expect(page.getByTestId('look-image-files-page')).toBeVisible()
@@ -202,9 +207,11 @@ test.describe('photos', () => {
     await page.waitForTimeout(400)
     await page.screenshot({ path: shots('viewer-second') })
 
+    expect(editorCode).toEqual([])
     await page.getByTestId('photo-edit').click()
     const editor = page.getByTestId('image-editor')
     await expect(editor).toBeVisible()
+    expect(editorCode).toHaveLength(1)
     for (const tool of ['crop', 'rotate', 'brush', 'save', 'close'])
       await expect(editor.locator(`.ptro-bar button[aria-label="${tool}"]`)).toBeVisible()
     await page.waitForTimeout(300)
