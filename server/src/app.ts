@@ -78,6 +78,8 @@ export async function buildServer(
     perPhonePerDay: config.smsDailyLimitPerPhone,
     perIpPerDay: config.smsDailyLimitPerIp,
   })
+  const zoned = new ZonedTime(config.timeZone)
+  const places = new PlaceService({ db: kysely, dialect: db.dialect, clock, zoned, releasePhotos })
   const accounts = new AccountService({
     db: kysely,
     clock,
@@ -86,9 +88,8 @@ export async function buildServer(
     codes,
     loginMaxFailures: config.loginMaxFailures,
     releasePhotos,
+    beforeUserDeleted: (tx, userId) => places.beforeUserDeleted(tx, userId),
   })
-  const zoned = new ZonedTime(config.timeZone)
-  const places = new PlaceService({ db: kysely, dialect: db.dialect, clock, zoned, releasePhotos })
 
   installErrorHandling(app)
   // Every body is JSON (or the upload's multipart); plain text is refused as a wrong content type.

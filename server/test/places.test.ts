@@ -258,6 +258,55 @@ describeEachDb('places', (db) => {
     expect(await names('', '2')).toHaveLength(3)
   })
 
+  it('gives the same order on every page whichever way a search is answered', async () => {
+    const user = await s.registerUser()
+    // 30 matches among 60 places: page 1 is found by scanning the newest places, page 2 by the
+    // search tokens, since the scan cannot fill it.
+    for (let i = 0; i < 60; i++) {
+      s.clock.advance(1000)
+      const name = i % 2 === 0 ? `地下停车场${i}` : `书店${i}`
+      await s.call(
+        'createAdr',
+        placeTexts({ describe: name, kind: i % 4 === 0 ? '停车记' : '其它' }),
+        user.token,
+      )
+    }
+    const search = async (q: Record<string, string | number>) =>
+      (await findAdr(s, user.token, { searchContent: '停车', ...q })).list.map((p) => p.describe)
+    const expected = Array.from({ length: 30 }, (_, k) => `地下停车场${58 - 2 * k}`)
+    expect([...(await search({ page: 1 })), ...(await search({ page: 2 }))]).toEqual(expected)
+    expect(await search({ page: 3 })).toEqual([])
+    expect(await search({ pageSize: 7, page: 3 })).toEqual(expected.slice(14, 21))
+    expect(await search({ kind: '停车记' })).toEqual(expected.filter((_, k) => k % 2 === 1))
+    expect(await search({ searchContent: '停车场5' })).toEqual([
+      '地下停车场58',
+      '地下停车场56',
+      '地下停车场54',
+      '地下停车场52',
+      '地下停车场50',
+    ])
+    expect(await search({ searchContent: '车停' })).toEqual([])
+  })
+
+  it('finds places by their current texts after updates and deletes', async () => {
+    const user = await s.registerUser()
+    await create(user, { describe: '老名字梧桐', remark: '旧备注' })
+    const place = (await findAdr(s, user.token)).list[0]!
+    await s.call(
+      'updateAddress',
+      { ...place, describe: '新名字银杏', remark: '新备注', isMerge: 0 },
+      user.token,
+    )
+    const names = async (searchContent: string, state = '0') =>
+      (await findAdr(s, user.token, { searchContent, state })).list.map((p) => p.describe)
+    expect(await names('梧桐')).toEqual([])
+    expect(await names('银杏')).toEqual(['新名字银杏'])
+    expect(await names('旧备注', '2')).toEqual([])
+    expect(await names('新备注', '2')).toEqual(['新名字银杏'])
+    await s.call('delAdr', { id: place.id }, user.token)
+    expect(await names('银杏')).toEqual([])
+  })
+
   it('reads the date filter as the chosen days in Beijing time, both inclusive', async () => {
     const user = await s.registerUser()
     const at = async (name: string, ms: number) => {

@@ -44,6 +44,8 @@ export interface AccountDeps {
   loginMaxFailures: number
   /** Removes stored photo files that no remaining place uses. */
   releasePhotos(paths: string[]): Promise<void>
+  /** Runs in the deleting transaction, for what the database's cascade does not reach. */
+  beforeUserDeleted(tx: Kysely<Database>, userId: number): Promise<void>
 }
 
 /**
@@ -174,6 +176,7 @@ export class AccountService {
         .select('place_photos.path')
         .where('places.user_id', '=', session.userId)
         .execute()
+      await this.deps.beforeUserDeleted(tx, session.userId)
       await tx.deleteFrom('users').where('id', '=', session.userId).execute()
       return rows.map((r) => r.path)
     })

@@ -1,5 +1,7 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
 import type { Migration, MigrationProvider } from 'kysely/migration'
+import { placeTokens } from '../places/grams.ts'
+import { writeTokens } from '../places/search_index.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -115,6 +117,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('place_photos_pk', ['place_id', 'path'])
           .execute()
         await db.schema.createIndex('place_photos_path').on('place_photos').column('path').execute()
+      },
+    },
+    '002_search_tokens': {
+      async up(db: Db) {
+        if (dialect === 'sqlite') {
+          // Contentless, positions not kept: it answers "which places have all these tokens".
+          await sql`create virtual table place_grams using fts5(tokens, content='', contentless_delete=1, detail=none, tokenize='ascii')`.execute(
+            db,
+          )
+        } else {
+          await sql`alter table places add column grams text[] not null default '{}'`.execute(db)
+          await sql`create index places_grams on places using gin (grams)`.execute(db)
+        }
+        let after = 0
+        for (;;) {
+          const rows = await sql<{
+            id: number
+            user_id: number
+            describe: string
+            address: string
+            remark: string
+          }>`select id, user_id, describe, address, remark from places where id > ${after} order by id limit 500`.execute(
+            db,
+          )
+          if (rows.rows.length === 0) break
+          for (const row of rows.rows) {
+            await writeTokens(db, dialect, row.id, placeTokens(row.user_id, row))
+            after = row.id
+          }
+        }
       },
     },
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely'
 import {
   MAX_PAGE_SIZE,
   isPlaceKind,
@@ -17,6 +17,8 @@ import type { ZonedTime } from '../util/zoned_time.ts'
 import { Refusal } from '../http/reply.ts'
 import { checkPhotoPath, checkPlaceTexts } from './rules.ts'
 import { readTimeRange } from './filters.ts'
+import { placeTokens, queryTokens, type SearchField } from './grams.ts'
+import { hasTokens, removeTokens, writeTokens } from './search_index.ts'
 
 export const PLACE_NOT_FOUND = '地址不存在或已被删除'
 export const SHARE_NOT_FOUND = '分享的地址不存在或已被删除'
@@ -67,7 +69,31 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
-const SEARCH_COLUMNS = { '0': 'describe', '1': 'address', '2': 'remark' } as const
+const SEARCH_COLUMNS = {
+  '0': { column: 'describe', field: 'd' },
+  '1': { column: 'address', field: 'a' },
+  '2': { column: 'remark', field: 'r' },
+} as const satisfies Record<string, { column: keyof PlacesTable; field: SearchField }>
+
+const SCAN_WINDOW_MIN = 1_000
+const SCAN_WINDOW_MAX = 20_000
+
+const LIST_COLUMNS = [
+  'id',
+  'address',
+  'address_location',
+  'atend_location',
+  'uid',
+  'describe',
+  'lat',
+  'longs',
+  'remark',
+  'kind',
+  'path1',
+  'path2',
+  'path3',
+  'time',
+] as const
 
 /** Places of one user: every query names the owner, and another user's id reads as unknown. */
 export class PlaceService {
@@ -116,6 +142,7 @@ export class PlaceService {
         .returning('id')
         .executeTakeFirstOrThrow()
       await this.recordPhotos(tx, row.id, photoPaths({ ...texts, apath1: '', apath2: '', apath3: '' }))
+      await writeTokens(tx, this.deps.dialect, row.id, placeTokens(userId, texts))
       return row.id
     })
   }
@@ -166,31 +193,56 @@ export class PlaceService {
     const range = readTimeRange(this.deps.zoned, q.startTime, q.endTime)
     if (range.from !== null && range.until !== null && range.from >= range.until) return []
 
-    let query = this.deps.db.selectFrom('places').selectAll().where('user_id', '=', userId)
-    if (q.kind !== '') query = query.where('kind', '=', q.kind)
-    if (range.from !== null) query = query.where('time', '>=', range.from)
-    if (range.until !== null) query = query.where('time', '<', range.until)
-    if (text !== '') {
-      const column = SEARCH_COLUMNS[q.state as keyof typeof SEARCH_COLUMNS]
-      const needle = asciiLower(text)
-      const ref = sql.ref(column)
-      const found =
-        this.deps.dialect === 'sqlite'
-          ? sql<boolean>`instr(lower(${ref}), ${needle}) > 0`
-          : sql<boolean>`strpos(translate(${ref}, ${UPPER}, ${LOWER}), ${needle}) > 0`
-      // "0" stands for "no address" and "no remark"; it is not text to be found.
-      query = query.where(column, '!=', '0').where(found)
+    const base = () => {
+      let query = this.deps.db.selectFrom('places').select(LIST_COLUMNS).where('user_id', '=', userId)
+      if (q.kind !== '') query = query.where('kind', '=', q.kind)
+      if (range.from !== null) query = query.where('time', '>=', range.from)
+      if (range.until !== null) query = query.where('time', '<', range.until)
+      return query
     }
-    const rows = await query
+    const offset = (q.page - 1) * q.pageSize
+    const page = <Q extends ReturnType<typeof base>>(query: Q) =>
+      query.orderBy('time', 'desc').orderBy('id', 'desc').limit(q.pageSize).offset(offset)
+
+    if (text === '') return (await page(base()).execute()).map((row) => this.bean(row))
+
+    const { column, field } = SEARCH_COLUMNS[q.state as keyof typeof SEARCH_COLUMNS]
+    const needle = asciiLower(text)
+    const ref = sql.ref(`places.${column}`)
+    const found =
+      this.deps.dialect === 'sqlite'
+        ? sql<SqlBool>`instr(lower(${ref}), ${needle}) > 0`
+        : sql<SqlBool>`strpos(translate(${ref}, ${UPPER}, ${LOWER}), ${needle}) > 0`
+    // "0" stands for "no address" and "no remark"; it is not text to be found.
+    const matching = () => base().where(column, '!=', '0').where(found)
+
+    // Common words: the newest places hold the page, and a scan along the time index that stops
+    // there is cheapest. Rare words: that scan would read every place of the user, so the search
+    // tokens find the few candidates instead. Try the bounded scan first; it is exact whenever it
+    // fills the page, because it sees the newest places in list order.
+    const window = Math.min(SCAN_WINDOW_MAX, Math.max(SCAN_WINDOW_MIN, 8 * (offset + q.pageSize)))
+    const scanned = await this.deps.db
+      .selectFrom(page(base()).clearLimit().clearOffset().limit(window).as('w'))
+      .selectAll()
+      .where(column, '!=', '0')
+      .where(
+        this.deps.dialect === 'sqlite'
+          ? sql<SqlBool>`instr(lower(${sql.ref(`w.${column}`)}), ${needle}) > 0`
+          : sql<SqlBool>`strpos(translate(${sql.ref(`w.${column}`)}, ${UPPER}, ${LOWER}), ${needle}) > 0`,
+      )
       .orderBy('time', 'desc')
       .orderBy('id', 'desc')
       .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
+      .offset(offset)
       .execute()
+    if (scanned.length === q.pageSize) return scanned.map((row) => this.bean(row))
+
+    const tokens = queryTokens(field, userId, needle)
+    const rows = await page(matching().where(hasTokens(this.deps.dialect, tokens))).execute()
     return rows.map((row) => this.bean(row))
   }
 
-  private bean(row: PlaceRow): AddressBean {
+  private bean(row: Pick<PlaceRow, (typeof LIST_COLUMNS)[number]>): AddressBean {
     return {
       id: row.id,
       address: row.address,
@@ -250,6 +302,7 @@ export class PlaceService {
       await tx.deleteFrom('place_photos').where('place_id', '=', body.id).execute()
       const now = photoPaths(after)
       await this.recordPhotos(tx, body.id, now)
+      await writeTokens(tx, this.deps.dialect, body.id, placeTokens(userId, after))
       return {
         released: photoPaths(before).filter((p) => !now.includes(p)),
         stored: { path1: after.path1, path2: after.path2, path3: after.path3 },
@@ -257,6 +310,11 @@ export class PlaceService {
     })
     await this.deps.releasePhotos(released)
     return stored
+  }
+
+  /** Run in the transaction that deletes a user, before the places go by cascade. */
+  async beforeUserDeleted(tx: Kysely<Database>, userId: number): Promise<void> {
+    await removeTokens(tx, this.deps.dialect, { userId })
   }
 
   async touch(userId: number, id: number): Promise<void> {
@@ -272,12 +330,16 @@ export class PlaceService {
 
   async remove(userId: number, id: number): Promise<void> {
     if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
-    const row = await this.deps.db
-      .deleteFrom('places')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .returning(['path1', 'path2', 'path3', 'apath1', 'apath2', 'apath3'])
-      .executeTakeFirst()
+    const row = await this.deps.db.transaction().execute(async (tx) => {
+      const deleted = await tx
+        .deleteFrom('places')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning(['path1', 'path2', 'path3', 'apath1', 'apath2', 'apath3'])
+        .executeTakeFirst()
+      if (deleted) await removeTokens(tx, this.deps.dialect, { placeId: id })
+      return deleted
+    })
     if (!row) throw new Refusal(PLACE_NOT_FOUND)
     await this.deps.releasePhotos(photoPaths(row))
   }
