@@ -44,8 +44,37 @@ function openSqlite(options: DbOptions): Db {
   // FULL makes every acknowledged commit survive a power cut, not only a crash of the process.
   sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   sqlite.pragma('busy_timeout = 5000')
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  })
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
+}
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running a short query, and the
+ * server sends few distinct query texts, so prepared statements are kept and reused.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') {
+        const value = Reflect.get(target, key, receiver) as unknown
+        // Native methods must run on the real database object, not on the proxy.
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value
+      }
+      return (source: string) => {
+        let statement = cache.get(source)
+        if (!statement) {
+          if (cache.size >= 500) cache.clear()
+          statement = prepare(source)
+          cache.set(source, statement)
+        }
+        return statement
+      }
+    },
+  })
 }
 
 function quoteIdent(name: string): string {

@@ -75,7 +75,7 @@ const SEARCH_COLUMNS = {
   '2': { column: 'remark', field: 'r' },
 } as const satisfies Record<string, { column: keyof PlacesTable; field: SearchField }>
 
-const SCAN_WINDOW_MIN = 1_000
+const SCAN_WINDOW_MIN = 300
 const SCAN_WINDOW_MAX = 20_000
 
 const LIST_COLUMNS = [

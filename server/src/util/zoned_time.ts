@@ -23,11 +23,25 @@ export class ZonedTime {
     return out
   }
 
+  // Offsets change at most at a quarter hour; Intl is slow, so each quarter hour is asked once.
+  private readonly offsets = new Map<number, number>()
+
+  private cachedOffset(ms: number): number {
+    const slot = Math.floor(ms / 900_000)
+    let offset = this.offsets.get(slot)
+    if (offset === undefined) {
+      if (this.offsets.size > 10_000) this.offsets.clear()
+      offset = this.offsetAt(slot * 900_000)
+      this.offsets.set(slot, offset)
+    }
+    return offset
+  }
+
   /** "yyyy-MM-dd HH:mm:ss" of the instant. */
   formatDateTime(ms: number): string {
-    const f = this.fields(ms)
-    const two = (n: number | undefined) => String(n ?? 0).padStart(2, '0')
-    return `${String(f.year).padStart(4, '0')}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}:${two(f.second)}`
+    const d = new Date(ms + this.cachedOffset(ms))
+    const two = (n: number) => (n < 10 ? `0${n}` : String(n))
+    return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
   }
 
   /** Offset of the zone from UTC at the instant, in ms. */

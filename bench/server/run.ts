@@ -1,0 +1,227 @@
+// Server benchmark: seeds 1,000 users and 200,000 places (one user with 100,000), starts the real
+// server on loopback and measures each case with autocannon. Not a test; figures go to
+// docs/PERFORMANCE.md. Usage: node bench/server/run.ts [sqlite] [postgres]
+// (PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL.)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { markdownTable } from '../lib/table.ts'
+import { seed, COMMON_WORD, RARE_WORD, ABSENT_WORD } from './seed.ts'
+
+const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
+const CONNECTIONS = 10
+
+interface Case {
+  name: string
+  method?: 'GET' | 'POST'
+  path: string
+  body?: object
+  token?: string
+}
+
+function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString()
+      const m = /running at (http:\/\/\S+)/.exec(out)
+      if (m?.[1]) done({ child, base: m[1] })
+    })
+    child.on('exit', (code) => fail(new Error(`server exited ${code}: ${out}`)))
+  })
+}
+
+function cannon(base: string, c: Case, connections = CONNECTIONS, duration = DURATION) {
+  return autocannon({
+    url: base + c.path,
+    method: c.method ?? 'POST',
+    connections,
+    duration,
+    headers: { 'content-type': 'application/json', ...(c.token ? { token: c.token } : {}) },
+    ...(c.body ? { body: JSON.stringify(c.body) } : {}),
+  })
+}
+
+function list(token: string, q: Record<string, unknown> = {}): object {
+  return { page: 1, pageSize: 20, kind: '', searchContent: '', startTime: '', endTime: '', state: '0', ...q }
+}
+
+async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'fwc-bench-'))
+  let url = join(dir, 'bench.sqlite')
+  let schema: string | undefined
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+  if (dbName === 'postgres') {
+    if (!pgUrl) throw new Error('set BENCH_DATABASE_URL or TEST_DATABASE_URL')
+    schema = `bench_${randomBytes(4).toString('hex')}`
+    url = pgUrl
+  }
+  const t0 = Date.now()
+  const s = await seed(url, schema)
+  console.log(`[${dbName}] seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  let serverUrl = url
+  if (schema) {
+    const u = new URL(url)
+    u.searchParams.set('options', `-c search_path=${schema}`)
+    serverUrl = u.toString()
+  }
+  const { child, base } = await start({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dir,
+    APP_DIR: '',
+    DATABASE_URL: serverUrl,
+    SMS_PROVIDER: 'console',
+    LOG_LEVEL: 'warn',
+  })
+  const day = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
+  const cases: Case[] = [
+    { name: 'no-op (GET /health)', method: 'GET', path: '/health' },
+    {
+      name: 'updateVersion (token check, no query)',
+      path: '/app/updateVersion',
+      body: { platType: 'android' },
+      token: s.bigToken,
+    },
+    { name: 'findAdr page 1', path: '/app/findAdr', body: list(s.bigToken), token: s.bigToken },
+    {
+      name: 'findAdr page 50',
+      path: '/app/findAdr',
+      body: list(s.bigToken, { page: 50 }),
+      token: s.bigToken,
+    },
+    {
+      name: `findAdr search "${COMMON_WORD}" (common) page 1`,
+      path: '/app/findAdr',
+      body: list(s.bigToken, { searchContent: COMMON_WORD }),
+      token: s.bigToken,
+    },
+    {
+      name: `findAdr search "${COMMON_WORD}" (common) page 50`,
+      path: '/app/findAdr',
+      body: list(s.bigToken, { searchContent: COMMON_WORD, page: 50 }),
+      token: s.bigToken,
+    },
+    {
+      name: `findAdr search "${RARE_WORD}" (rare) page 1`,
+      path: '/app/findAdr',
+      body: list(s.bigToken, { searchContent: RARE_WORD }),
+      token: s.bigToken,
+    },
+    {
+      name: `findAdr search "${ABSENT_WORD}" (absent)`,
+      path: '/app/findAdr',
+      body: list(s.bigToken, { searchContent: ABSENT_WORD }),
+      token: s.bigToken,
+    },
+    {
+      name: 'findAdr search "书" (one character)',
+      path: '/app/findAdr',
+      body: list(s.bigToken, { searchContent: '书' }),
+      token: s.bigToken,
+    },
+    {
+      name: 'findAdr date filter (30 days)',
+      path: '/app/findAdr',
+      body: list(s.bigToken, {
+        startTime: `${day(s.newest - 31 * 86_400_000)} 00:00:00`,
+        endTime: `${day(s.newest)} 15:59:59`,
+      }),
+      token: s.bigToken,
+    },
+    {
+      name: 'createAdr',
+      path: '/app/createAdr',
+      body: {
+        address: '0',
+        addressLocation: '0',
+        atendLocation: '0',
+        describe: '压测地点',
+        kind: '随心记',
+        lat: '30.1',
+        longs: '120.1',
+        path1: '0',
+        path2: '0',
+        path3: '0',
+        remark: '0',
+      },
+      token: s.smallToken,
+    },
+  ]
+  const rows: (string | number)[][] = []
+  let noop = 0
+  let plain = 0
+  try {
+    for (const c of cases) {
+      const r = await cannon(base, c)
+      const rps = r.requests.average
+      if (rows.length === 0) noop = rps
+      if (c.name === 'findAdr page 1') plain = rps
+      rows.push([
+        c.name,
+        Math.round(rps),
+        (rps / noop).toFixed(2),
+        plain ? (rps / plain).toFixed(2) : '',
+        r.latency.p99,
+        r.non2xx + r.errors,
+      ])
+      console.log(`[${dbName}] ${c.name}: ${Math.round(rps)} req/s, p99 ${r.latency.p99} ms`)
+    }
+    // A login flood (50 connections) while the plain list runs.
+    const loginCase: Case = {
+      name: 'login',
+      path: '/app/loginPhone',
+      body: { phoneNum: s.loginPhone, passWord: s.loginPassword },
+    }
+    const [flood, during] = await Promise.all([
+      cannon(base, loginCase, 50),
+      cannon(
+        base,
+        cases.find((c) => c.name === 'findAdr page 1')!,
+      ),
+    ])
+    rows.push([
+      `findAdr page 1 during a login flood`,
+      Math.round(during.requests.average),
+      (during.requests.average / noop).toFixed(2),
+      (during.requests.average / plain).toFixed(2),
+      during.latency.p99,
+      during.non2xx + during.errors,
+    ])
+    rows.push([
+      `loginPhone flood (50 connections)`,
+      Math.round(flood.requests.average),
+      (flood.requests.average / noop).toFixed(2),
+      '',
+      flood.latency.p99,
+      flood.non2xx + flood.errors,
+    ])
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r))
+    rmSync(dir, { recursive: true, force: true })
+    if (schema && pgUrl) {
+      const c = new pg.Client({ connectionString: pgUrl })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    }
+  }
+  return `### ${dbName}\n\n${markdownTable(['case', 'req/s', '× no-op', '× plain list', 'p99 ms', 'errors'], rows)}\n`
+}
+
+const wanted = process.argv.slice(2)
+const dbs = (wanted.length ? wanted : ['sqlite', 'postgres']) as ('sqlite' | 'postgres')[]
+const out: string[] = []
+for (const [i, db] of dbs.entries()) out.push(await benchOne(db, 18160 + i))
+console.log(`\n${DURATION} s per case, ${CONNECTIONS} connections, loopback, one server process.\n`)
+console.log(out.join('\n'))
