@@ -1,0 +1,389 @@
+// Accounts as a new user meets them: consent, registration, login, recovery, password change,
+// logout, account deletion, an expired token and the update check, in Chromium against the
+// real app server (codes from its development SMS outbox).
+import { expect, test, type Page } from '@playwright/test'
+import {
+  apiLogin,
+  appPost,
+  freshPhone,
+  openSignedIn,
+  outboxCode,
+  registerUser,
+  storeValue,
+  toast,
+} from '../support/accounts.ts'
+
+const field = (page: Page, id: string) => page.getByTestId(id).locator('input')
+
+/** A picture of the screen once its transitions have ended, kept with the test's results. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+}
+
+async function agreeOnFirstStart(page: Page): Promise<void> {
+  await page.goto('/')
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible()
+  await page.getByTestId('privacy-agree').click()
+  await expect(page.getByTestId('privacy-dialog')).toBeHidden()
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('zoom-avatar').click()
+  await expect(page.getByTestId('zoom')).toHaveAttribute('data-menu-open', 'true')
+}
+
+async function login(page: Page, phone: string, password: string): Promise<void> {
+  await field(page, 'login-phone').fill(phone)
+  await field(page, 'login-password').fill(password)
+  await page.getByTestId('login-submit').click()
+}
+
+test.describe('consent', () => {
+  test('first start asks; refusing ends the app and the refusal is stored', async ({ page }) => {
+    await page.goto('/')
+    const dialog = page.getByTestId('privacy-dialog')
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toContainText('服务协议及隐私保护')
+    await expect(dialog).toContainText('仅用于识别您从外部复制的“方位册地址链接”')
+    await shot(page, 'privacy-dialog')
+    await page.getByTestId('privacy-disagree').click()
+    await expect(page.getByTestId('app-closed')).toHaveText('方位册已关闭')
+    expect(await storeValue(page, 'privacy_agreed')).toBe(false)
+
+    await page.goto('/')
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible()
+  })
+
+  test('the documents open from the dialog and lead back to it; agreeing ticks the box', async ({ page }) => {
+    await page.goto('/')
+    await page.getByTestId('privacy-dialog-private').click()
+    const policy = page.getByTestId('privacy-page-1')
+    await expect(policy).toBeVisible()
+    await expect(policy.locator('.van-nav-bar__title')).toHaveText('隐私政策')
+    const frame = page.frameLocator('iframe')
+    await expect(frame.locator('h1')).toHaveText('方位册隐私政策')
+    await expect(frame.getByText('如何注销账号')).toBeVisible()
+    await shot(page, 'privacy-page')
+
+    // A link inside the document, then the back arrow: first back inside the document.
+    await frame.getByRole('link', { name: '《用户协议》' }).click()
+    await expect(frame.locator('h1')).toHaveText('方位册用户协议')
+    await page.getByTestId('privacy-page-1').locator('.van-nav-bar__left').click()
+    await expect(frame.locator('h1')).toHaveText('方位册隐私政策')
+    await page.getByTestId('privacy-page-1').locator('.van-nav-bar__left').click()
+    await expect(policy).toBeHidden()
+
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible()
+    await page.getByTestId('privacy-agree').click()
+    await expect(page.getByTestId('login-consent').locator('[data-selected]')).toHaveAttribute(
+      'data-selected',
+      'true',
+    )
+    expect(await storeValue(page, 'privacy_agreed')).toBe(true)
+
+    // Unticking changes only the screen, and the question comes back.
+    await page.getByTestId('login-consent').click()
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible()
+    expect(await storeValue(page, 'privacy_agreed')).toBe(true)
+  })
+})
+
+test.describe('login screen', () => {
+  test('the phone field keeps digits only, eleven at most; the eye shows the password', async ({ page }) => {
+    await agreeOnFirstStart(page)
+    await field(page, 'login-phone').pressSequentially('1a3b8-0013 8000999')
+    await expect(field(page, 'login-phone')).toHaveValue('13800138000')
+    await field(page, 'login-password').fill('geheim')
+    await expect(field(page, 'login-password')).toHaveAttribute('type', 'password')
+    await page.getByTestId('login-password-eye').click()
+    await expect(field(page, 'login-password')).toHaveAttribute('type', 'text')
+    await shot(page, 'login')
+  })
+
+  test('checks in order, one toast, no request', async ({ page }) => {
+    await agreeOnFirstStart(page)
+    const sent: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/app/')) sent.push(r.url())
+    })
+    for (const [phone, password, message] of [
+      ['', '', '电话号码不能为空'],
+      ['13800138000', '', '密码不能为空'],
+      ['12800138000', 'pw', '手机号码格式不正确!'],
+    ]) {
+      await field(page, 'login-phone').fill(phone ?? '')
+      await field(page, 'login-password').fill(password ?? '')
+      await page.getByTestId('login-submit').click()
+      await expect(toast(page)).toHaveText(message ?? '')
+    }
+    expect(sent).toEqual([])
+  })
+
+  test('a wrong password shows the server message and stays', async ({ page, request }) => {
+    const user = await registerUser(request)
+    await agreeOnFirstStart(page)
+    await login(page, user.phone, 'wrong-password')
+    await expect(toast(page)).toHaveText('手机号或密码错误')
+    await expect(page.getByTestId('login-page')).toBeVisible()
+    expect(await storeValue(page, 'token')).toBeNull()
+  })
+})
+
+test('register with the code from the outbox, then home; the nickname after a reload', async ({
+  page,
+  request,
+}) => {
+  const phone = freshPhone()
+  await agreeOnFirstStart(page)
+  await field(page, 'login-phone').fill(phone)
+  await page.getByTestId('login-register').click()
+  await expect(page.getByTestId('register-page')).toBeVisible()
+  await expect(field(page, 'form-phone')).toHaveValue(phone)
+
+  await page.getByTestId('send-code').click()
+  await expect(toast(page)).toHaveText('手机验证码发送成功')
+  await expect(page.getByTestId('send-code')).toHaveText(/^5\d s$/)
+  const code = await outboxCode(request, phone)
+  await field(page, 'form-code').fill(code)
+  await field(page, 'form-password').fill('abc12345')
+  await field(page, 'form-confirm').fill('abc12346')
+  await page.getByTestId('form-submit').click()
+  await expect(toast(page)).toHaveText('两次密码不一致!')
+  await field(page, 'form-confirm').fill('abc12345')
+  await shot(page, 'register')
+  await page.getByTestId('form-submit').click()
+
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  await expect(page.getByTestId('login-page')).toHaveCount(0)
+  expect(await storeValue(page, 'SavePhone')).toBe(phone)
+  expect(typeof (await storeValue(page, 'token'))).toBe('string')
+  await expect.poll(() => storeValue(page, 'users')).toMatchObject({ nick: `方位册用户${phone.slice(-4)}` })
+
+  await page.reload()
+  await openMenu(page)
+  await expect(page.getByTestId('zoom-nickname')).toHaveText(`方位册用户${phone.slice(-4)}`)
+  await shot(page, 'menu')
+})
+
+test('logout returns to a login screen that does not lead back; the token is revoked', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request)
+  await openSignedIn(page, user.token, { SavePhone: user.phone })
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  await shot(page, 'home')
+  await openMenu(page)
+  await page.getByTestId('menu-row-5').click()
+  await expect(page.getByTestId('logout-dialog')).toContainText('你确定要退出登陆吗?')
+  await page.getByRole('button', { name: '确定' }).click()
+
+  await expect(page.getByTestId('login-page')).toBeVisible()
+  await expect(page.getByTestId('home-page')).toHaveCount(0)
+  await expect(field(page, 'login-phone')).toHaveValue(user.phone)
+  expect(await storeValue(page, 'token')).toBeNull()
+  expect(await storeValue(page, 'users')).toBeNull()
+  expect(await storeValue(page, 'privacy_agreed')).toBe(true)
+  expect((await appPost(request, 'getUserInfo', {}, user.token)).code).toBe(-2)
+
+  // The login screen is the only one: its back arrow ends the app.
+  await page.getByTestId('login-page').getByTestId('back').click()
+  await expect(page.getByTestId('app-closed')).toBeVisible()
+})
+
+test('password recovery: the login screen then shows that phone, and the new password works', async ({
+  page,
+  request,
+}) => {
+  // The server sends a phone a new code only a minute after the last one (the registration's).
+  test.slow()
+  const sentAt = Date.now()
+  const user = await registerUser(request)
+  await agreeOnFirstStart(page)
+  await page.getByTestId('login-forgot').click()
+  const forgot = page.getByTestId('forgot-page')
+  await expect(forgot).toBeVisible()
+  await expect(forgot.locator('h1')).toHaveText('修改密码')
+  await page.getByTestId('form-submit').click()
+  await expect(toast(page)).toHaveText('手机号码不能为空')
+  await field(page, 'form-phone').fill(user.phone.slice(0, 10))
+  await page.getByTestId('form-submit').click()
+  await expect(toast(page)).toHaveText('手机号码格式不正确！')
+  await field(page, 'form-phone').fill(user.phone)
+  await field(page, 'form-password').fill('new-pass-1')
+  await field(page, 'form-confirm').fill('new-pass-1')
+  await page.getByTestId('form-submit').click()
+  await expect(toast(page)).toHaveText('验证码不能为空!')
+
+  await page.waitForTimeout(Math.max(0, sentAt + 61_000 - Date.now()))
+  await page.getByTestId('send-code').click()
+  await expect(toast(page)).toHaveText('手机验证码发送成功')
+  await field(page, 'form-code').fill(await outboxCode(request, user.phone))
+  await page.getByTestId('form-submit').click()
+  await expect(toast(page)).toHaveText('找回密码成功,请返回登陆!')
+  await expect(page.getByTestId('login-page')).toBeVisible()
+  await expect(field(page, 'login-phone')).toHaveValue(user.phone)
+
+  await field(page, 'login-password').fill('new-pass-1')
+  await page.getByTestId('login-submit').click()
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  expect((await apiLogin(request, user.phone, user.password)).json).toMatchObject({
+    message_zh: '手机号或密码错误',
+  })
+})
+
+test('password change: the old password no longer works, the user stays signed in', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request)
+  await openSignedIn(page, user.token)
+  await openMenu(page)
+  await page.getByTestId('menu-row-3').click()
+  const screen = page.getByTestId('change-password-page')
+  await expect(screen).toBeVisible()
+  // The tab bar stays: the screen opens inside the location tab.
+  await expect(page.getByTestId('tab-records')).toBeVisible()
+  await page.getByTestId('change-submit').click()
+  await expect(toast(page)).toHaveText('密码不能为空')
+  await field(page, 'change-password').fill('changed-1')
+  await field(page, 'change-confirm').fill('changed-2')
+  await page.getByTestId('change-submit').click()
+  await expect(toast(page)).toHaveText('两次密码不一致!')
+  await field(page, 'change-confirm').fill('changed-1')
+  await shot(page, 'change-password')
+  await page.getByTestId('change-submit').click()
+  await expect(toast(page)).toHaveText('密码修改成功!')
+  await expect(screen).toBeHidden()
+  await expect(page.getByTestId('zoom')).toBeVisible()
+
+  expect((await apiLogin(request, user.phone, user.password)).code).not.toBe(0)
+  expect((await apiLogin(request, user.phone, 'changed-1')).code).toBe(0)
+  expect((await appPost(request, 'getUserInfo', {}, user.token)).code).toBe(0)
+})
+
+test('settings: contact numbers are copied; deleting the account returns to login and removes it', async ({
+  page,
+  request,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  const user = await registerUser(request)
+  await openSignedIn(page, user.token)
+  await openMenu(page)
+  await page.getByTestId('menu-row-4').click()
+  await expect(page.getByTestId('setting-page')).toBeVisible()
+  await shot(page, 'settings')
+
+  await page.getByTestId('setting-contact').click()
+  await expect(page.getByTestId('contact-us-page')).toBeVisible()
+  const qq = (await page.getByTestId('contact-qq-value').textContent()) ?? ''
+  expect(qq).not.toBe('')
+  await page.getByTestId('contact-qq-copy').click()
+  await expect(toast(page)).toHaveText('QQ群号码已复制到剪贴版!')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(qq)
+  await shot(page, 'contact')
+  await page.getByTestId('contact-us-page').locator('.van-nav-bar__left').click()
+
+  await page.getByTestId('setting-cancel-account').click()
+  const question = page.getByTestId('del-dialog')
+  await expect(question).toContainText('确定要注销当前账号吗?')
+  await expect(question).toContainText('注销后不可恢复')
+  await question.getByRole('button', { name: '取消' }).click()
+  await expect(question).toBeHidden()
+  expect((await appPost(request, 'getUserInfo', {}, user.token)).code).toBe(0)
+
+  await page.getByTestId('setting-cancel-account').click()
+  await page.getByTestId('del-dialog').getByRole('button', { name: '确认删除' }).click()
+  await expect(toast(page)).toHaveText('账号已注销')
+  await expect(page.getByTestId('login-page')).toBeVisible()
+  await expect(page.getByTestId('setting-page')).toHaveCount(0)
+  expect(await storeValue(page, 'token')).toBeNull()
+  expect((await apiLogin(request, user.phone, user.password)).code).not.toBe(0)
+})
+
+test('a token revoked on the server: on the next request, "登入已过期，请重新登入" and the login screen', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request)
+  await openSignedIn(page, user.token)
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  expect((await appPost(request, 'loginOut', {}, user.token)).code).toBe(0)
+
+  await openMenu(page)
+  await page.getByTestId('menu-row-3').click()
+  await field(page, 'change-password').fill('whatever-1')
+  await field(page, 'change-confirm').fill('whatever-1')
+  await page.getByTestId('change-submit').click()
+  await expect(toast(page)).toHaveText('登入已过期，请重新登入')
+  await expect(page.getByTestId('login-page')).toBeVisible()
+  await expect(page.getByTestId('home-page')).toHaveCount(0)
+  expect(await storeValue(page, 'token')).toBeNull()
+})
+
+test.describe('update check', () => {
+  // The server reports one version for its whole run, so these tests answer for it.
+  async function answerVersion(page: Page, versionCode: number, isForceUpdate: boolean): Promise<void> {
+    await page.route('**/app/updateVersion', (route) =>
+      route.fulfill({ json: { code: 0, json: { versionCode, isForceUpdate } } }),
+    )
+  }
+
+  test('the build the server reports shows nothing', async ({ page, request }) => {
+    const user = await registerUser(request)
+    const answered = page.waitForResponse('**/app/updateVersion')
+    await openSignedIn(page, user.token)
+    expect(await (await answered).json()).toMatchObject({ code: 0, json: { versionCode: 1 } })
+    await page.waitForTimeout(300)
+    await expect(page.getByTestId('update-dialog')).toHaveCount(0)
+  })
+
+  test('a newer version that is not forced can be dismissed', async ({ page, request }) => {
+    const user = await registerUser(request)
+    await answerVersion(page, 7, false)
+    await openSignedIn(page, user.token)
+    const dialog = page.getByTestId('update-dialog')
+    await expect(dialog).toContainText('更新提示')
+    await expect(dialog).toContainText('更新最新版本(7)方位册App!')
+    await page.getByTestId('update-dialog-ok').click()
+    await expect(dialog).toBeHidden()
+  })
+
+  test('a forced update cannot be closed', async ({ page, request }) => {
+    const user = await registerUser(request)
+    await answerVersion(page, 9, true)
+    await openSignedIn(page, user.token)
+    const dialog = page.getByTestId('update-dialog')
+    await expect(dialog).toContainText('更新最新版本(9)方位册App!')
+    await expect(page.getByTestId('update-dialog-ok')).toHaveCount(0)
+    await shot(page, 'update-forced')
+    await page.mouse.click(20, 40)
+    await page.mouse.click(350, 780)
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(300)
+    await expect(dialog).toBeVisible()
+  })
+})
+
+test('the code button counts down with a fake clock: 59 s … 0 s, then "再次获取"', async ({ page }) => {
+  await page.clock.install()
+  await agreeOnFirstStart(page)
+  await page.getByTestId('login-register').click()
+  const button = page.getByTestId('send-code')
+  await expect(button).toHaveText('获取验证码')
+  await page.getByTestId('send-code').click()
+  await expect(toast(page)).toHaveText('手机号码格式不正确!')
+  await field(page, 'form-phone').fill(freshPhone())
+  await button.click()
+  await expect(toast(page)).toHaveText('手机验证码发送成功')
+  await expect(button).toHaveText('获取验证码')
+  await page.clock.runFor(1000)
+  await expect(button).toHaveText('59 s')
+  await button.click()
+  await page.clock.runFor(59_000)
+  await expect(button).toHaveText('0 s')
+  await page.clock.runFor(1000)
+  await expect(button).toHaveText('再次获取')
+})
