@@ -1,24 +1,22 @@
-import type { Reply } from '@fwc/contract'
+import type {
+  ChangePasswordBody,
+  EmptyBody,
+  FindPasswordByPhoneBody,
+  LoginPhoneBody,
+  MessageJson,
+  RegisterPhoneBody,
+  Reply,
+  TokenJson,
+  UpdateVersionBody,
+  UserInfoJson,
+  VersionJson,
+} from '@fwc/contract'
 import { AppServerClient, type ClientFactory } from '@/api/clients'
 
+export type { MessageJson, TokenJson, VersionJson } from '@fwc/contract'
+
 /** The user record; the app reads "nick" and stores the rest as it came. */
-export interface UserRecord {
-  nick?: string
-  [member: string]: unknown
-}
-
-export interface TokenJson {
-  token: string
-}
-
-export interface VersionJson {
-  versionCode: number
-  isForceUpdate: boolean
-}
-
-export interface MessageJson {
-  message_zh: string
-}
+export type UserRecord = UserInfoJson
 
 /**
  * The account operations. Each call builds a new client for its one request and completes with
@@ -32,34 +30,42 @@ export class AccountApi {
   }
 
   getTokenByPhone(phone: string, password: string): Promise<Reply<TokenJson>> {
-    return this.post('loginPhone', { phoneNum: phone, passWord: password })
+    const body: LoginPhoneBody = { phoneNum: phone, passWord: password }
+    return this.post('loginPhone', body)
   }
 
   registerUserByPhone(phone: string, password: string, code: string): Promise<Reply<TokenJson>> {
-    return this.post('registerPhone', { phoneNum: phone, passWord: password, verifyCode: code })
+    const body: RegisterPhoneBody = { phoneNum: phone, passWord: password, verifyCode: code }
+    return this.post('registerPhone', body)
   }
 
   findPasswordByPhone(phone: string, password: string, code: string): Promise<Reply<unknown>> {
-    return this.post('findPasswordByPhone', { phoneNum: phone, passWord: password, verifyCode: code })
+    const body: FindPasswordByPhoneBody = { phoneNum: phone, passWord: password, verifyCode: code }
+    return this.post('findPasswordByPhone', body)
   }
 
   changePassword(password: string): Promise<Reply<unknown>> {
-    return this.post('changePassword', { passWord: password })
+    const body: ChangePasswordBody = { passWord: password }
+    return this.post('changePassword', body)
   }
 
   getUsers(): Promise<Reply<UserRecord>> {
-    return this.post('getUserInfo', {})
+    const body: EmptyBody = {}
+    return this.post('getUserInfo', body)
   }
 
   updateVersion(): Promise<Reply<VersionJson>> {
-    return this.post('updateVersion', { platType: 'android' })
+    const body: UpdateVersionBody = { platType: 'android' }
+    return this.post('updateVersion', body)
   }
 
   loginOut(): Promise<Reply<unknown>> {
-    return this.post('loginOut', {})
+    const body: EmptyBody = {}
+    return this.post('loginOut', body)
   }
 
   cancelAccount(): Promise<Reply<MessageJson>> {
-    return this.post('cancelAccount', {})
+    const body: EmptyBody = {}
+    return this.post('cancelAccount', body)
   }
 }

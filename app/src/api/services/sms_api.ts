@@ -1,4 +1,4 @@
-import type { Reply } from '@fwc/contract'
+import type { Reply, SendSMSCodeBody } from '@fwc/contract'
 import { CodeServerClient, type ClientFactory } from '@/api/clients'
 
 /** The verification-code request, through the code client (never with a token). */
@@ -6,6 +6,7 @@ export class SMSApi {
   constructor(private readonly client: ClientFactory = CodeServerClient) {}
 
   async sendSMSCode(phone: string): Promise<Reply<unknown>> {
-    return (await this.client().post<Reply<unknown>>('sendSMSCode', { phoneNum: phone })).data
+    const body: SendSMSCodeBody = { phoneNum: phone }
+    return (await this.client().post<Reply<unknown>>('sendSMSCode', body)).data
   }
 }

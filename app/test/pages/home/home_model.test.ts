@@ -21,7 +21,10 @@ function home(
 ) {
   const deps = {
     api: {
-      getUsers: vi.fn(options.users ?? (() => Promise.resolve({ code: 0, json: { id: 7, nick: '小明' } }))),
+      getUsers: vi.fn(
+        options.users ??
+          (() => Promise.resolve({ code: 0, json: { id: 7, nick: '小明', phoneNum: '138****8000' } })),
+      ),
       updateVersion: vi.fn(
         options.version ??
           (() => Promise.resolve({ code: 0, json: { versionCode: 1, isForceUpdate: false } })),
@@ -56,7 +59,7 @@ describe('creation', () => {
     const { model, deps } = home()
     model.start()
     await flush()
-    expect(box().read('users')).toEqual({ id: 7, nick: '小明' })
+    expect(box().read('users')).toEqual({ id: 7, nick: '小明', phoneNum: '138****8000' })
     expect(deps.initSpeech).toHaveBeenCalledTimes(1)
     expect(deps.checkClipboard).toHaveBeenCalledTimes(1)
   })
