@@ -63,7 +63,9 @@ export const capacitorGeoSource: GeoSource = {
       {
         enableHighAccuracy: highAccuracy,
         timeout: 10_000,
-        maximumAge: 0,
+        // A browser answers a second watch only when the position changes, unless a cached
+        // position will do: the correction map's client watches while the location map's does.
+        maximumAge: Capacitor.isNativePlatform() ? 0 : Infinity,
         interval,
         minimumUpdateInterval: interval / 2,
       },

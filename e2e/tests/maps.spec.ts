@@ -1,0 +1,336 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { countDistanceByPois, wgs84ToGcj02 } from '../../app/src/common/util/count_util.ts'
+
+// The phone reports WGS-84 about 240 m south of Tiananmen; the app works with its GCJ-02 position.
+const DEVICE = { latitude: 39.9056, longitude: 116.3913 }
+const FIX = wgs84ToGcj02(DEVICE.latitude, DEVICE.longitude)
+const STANDIN_KEY = '0123456789abcdef0123456789abcdef'
+
+interface Place {
+  id: number
+  describe: string
+  kind: string
+  lat: string
+  longs: string
+  address: string
+  addressLocation: string
+  atendLocation: string
+  path1: string
+  path2: string
+  path3: string
+}
+
+interface Envelope<T> {
+  code: number
+  json: T
+}
+
+async function post<T>(
+  request: APIRequestContext,
+  path: string,
+  data: object,
+  token?: string,
+): Promise<Envelope<T>> {
+  const reply = await request.post(`/app/${path}`, { data, headers: token === undefined ? {} : { token } })
+  return (await reply.json()) as Envelope<T>
+}
+
+let phoneSerial = 0
+
+/** A new account through the API; the app starts signed in with consent given. */
+async function signIn(page: Page, request: APIRequestContext): Promise<string> {
+  const phone = `13${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${phoneSerial++ % 10}`
+  expect((await post(request, 'sendSMSCode', { phoneNum: phone })).code).toBe(0)
+  const outbox = (await (await request.get(`/dev/sms-outbox?phone=${phone}`)).json()) as Envelope<{
+    code: string
+  }>
+  const registered = await post<{ token: string }>(request, 'registerPhone', {
+    phoneNum: phone,
+    passWord: 'maps-e2e-1',
+    verifyCode: outbox.json.code,
+  })
+  expect(registered.code).toBe(0)
+  const token = registered.json.token
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+    localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+  }, token)
+  return token
+}
+
+async function places(request: APIRequestContext, token: string): Promise<Place[]> {
+  const query = { page: 1, pageSize: 20, kind: '', searchContent: '', startTime: '', endTime: '', state: '0' }
+  const reply = await post<{ addressList: Place[] }>(request, 'findAdr', query, token)
+  expect(reply.code).toBe(0)
+  return reply.json.addressList
+}
+
+async function createPlace(
+  request: APIRequestContext,
+  token: string,
+  describe: string,
+  lat: number,
+  lng: number,
+) {
+  const place = {
+    address: '0',
+    addressLocation: '0',
+    atendLocation: '0',
+    describe,
+    kind: '随心记',
+    lat: String(lat),
+    longs: String(lng),
+    path1: '0',
+    path2: '0',
+    path3: '0',
+    remark: '0',
+  }
+  expect((await post(request, 'createAdr', place, token)).code).toBe(0)
+}
+
+/** The stand-in's nearest point of interest to a position, as the add dialog will ask for it. */
+async function nearestName(request: APIRequestContext, lat: number, lng: number): Promise<string> {
+  const params = {
+    key: STANDIN_KEY,
+    output: 'JSON',
+    location: `${lng},${lat}`,
+    extensions: 'all',
+    radius: '1000',
+  }
+  const reply = (await (await request.get('/amap/v3/geocode/regeo', { params })).json()) as {
+    regeocode: { pois: { name: string }[] }
+  }
+  const first = reply.regeocode.pois[0]
+  if (!first) throw new Error('the stand-in knows no place near the fix')
+  return first.name
+}
+
+const entry = (page: Page, kind: number) =>
+  page.locator(`[data-testid="position-entry"][data-kind="${kind}"]`)
+/** A picture of the screen once its slide has settled. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
+}
+
+async function touch(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  return {
+    async hold(x: number, y: number, ms: number) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+      await page.waitForTimeout(ms)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    },
+    async drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+      for (let i = 1; i <= 10; i++) {
+        const point = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
+        await page.waitForTimeout(16)
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    },
+  }
+}
+
+test.describe('location map', () => {
+  test.use({ geolocation: DEVICE, permissions: ['geolocation'] })
+
+  test('the first fix centres the map; recording there stores "新建地址…" with the nearest address', async ({
+    page,
+    request,
+  }) => {
+    const token = await signIn(page, request)
+    await page.goto('/')
+    const own = entry(page, 2)
+    await expect(own).toHaveText('定位中...')
+    await expect(own).toHaveText('定位点')
+    await expect(own).toHaveAttribute('data-selected', 'true')
+    // The camera went to the fix at zoom 18: tiles of level 18 are shown.
+    await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/18/"]').first()).toBeAttached()
+    await expect(page.getByTestId('centre-pin')).toBeVisible()
+    await shot(page, 'location-map')
+
+    const expected = await nearestName(request, FIX.latitude, FIX.longitude)
+    await page.getByTestId('record-button').click()
+    const form = page.getByTestId('address-form')
+    await expect(form).toBeVisible()
+    await expect(page.getByTestId('form-around-name')).toContainText(expected)
+    await expect(page.getByTestId('form-name')).toHaveValue(/^新建地址\d{13}$/)
+    await expect(page.getByTestId('form-kind-value')).toHaveText('随心记')
+    await shot(page, 'record-here-form')
+    await page.getByTestId('form-submit').click()
+
+    const created = page.getByTestId('my-confirm-dialog')
+    await expect(created).toContainText('创建地址成功！！')
+    await created.getByText('查看地址').click()
+    await expect(page.getByTestId('home-page')).toHaveAttribute('data-tab', '1')
+    await expect(page.getByTestId('card-name').first()).toHaveText(/^新建地址\d{13}$/)
+    await shot(page, 'record-here-listed')
+
+    const [place] = await places(request, token)
+    expect(place?.kind).toBe('随心记')
+    expect(place?.address).toBe(expected)
+    expect(
+      countDistanceByPois(Number(place?.lat), Number(place?.longs), FIX.latitude, FIX.longitude),
+    ).toBeLessThan(0.005)
+    expect([place?.path1, place?.path2, place?.path3]).toEqual(['0', '0', '0'])
+  })
+
+  test('a searched place within 50 m of the centre gives its photos to the record', async ({
+    page,
+    request,
+  }) => {
+    const token = await signIn(page, request)
+    await page.goto('/')
+    await expect(entry(page, 2)).toHaveText('定位点')
+    await page.getByTestId('zoom-search').click()
+    const field = page.getByTestId('place-search-field')
+    await expect(field).toBeVisible()
+    await field.fill('天安门')
+    const first = page.getByTestId('search-result').first()
+    await expect(first.getByTestId('search-result-name')).toHaveText('天安门')
+    await expect(first.getByTestId('search-result-detail')).toHaveText('北京市北京市东城区东长安街')
+    await expect(first.getByTestId('search-result-photos')).toBeVisible()
+    await shot(page, 'search-results')
+    await first.getByTestId('search-result-name').click()
+
+    await expect(page.getByTestId('place-search')).toBeHidden()
+    await expect(entry(page, 3)).toHaveText('搜索点')
+    await expect(entry(page, 3)).toHaveAttribute('data-selected', 'true')
+    await page.waitForTimeout(500)
+    await shot(page, 'search-point')
+    await page.getByTestId('record-button').click()
+    await expect(page.getByTestId('address-form')).toBeVisible()
+    await expect(page.getByTestId('form-thumb')).toHaveCount(3)
+    await page.getByTestId('form-submit').click()
+    await expect(page.getByTestId('my-confirm-dialog')).toContainText('创建地址成功！！')
+
+    const [place] = await places(request, token)
+    for (const path of [place?.path1, place?.path2, place?.path3]) expect(path).toMatch(/\/amap\/photos\//)
+    expect(countDistanceByPois(Number(place?.lat), Number(place?.longs), 39.909187, 116.397455)).toBeLessThan(
+      0.05,
+    )
+  })
+
+  test('a drag of more than 50 m away from the search point leaves the photos behind', async ({
+    page,
+    request,
+  }) => {
+    const token = await signIn(page, request)
+    await page.goto('/')
+    await expect(entry(page, 2)).toHaveText('定位点')
+    await page.getByTestId('zoom-search').click()
+    await page.getByTestId('place-search-field').fill('天安门')
+    await page.getByTestId('search-result-name').first().click()
+    await expect(entry(page, 3)).toHaveAttribute('data-selected', 'true')
+    // The map has just come back into view from the search; a finger lands a moment later.
+    await page.waitForTimeout(500)
+    const map = (await page.getByTestId('amap-view').first().boundingBox())!
+    const centre = { x: map.x + map.width / 2, y: map.y + map.height / 2 }
+    // At zoom 18 a pixel is about 0.46 m: 200 px is about 90 m.
+    await (await touch(page)).drag(centre, { x: centre.x, y: centre.y + 200 })
+    await page.waitForTimeout(400)
+    await page.getByTestId('record-button').click()
+    await expect(page.getByTestId('address-form')).toBeVisible()
+    await expect(page.getByTestId('form-thumb')).toHaveCount(0)
+    await page.getByTestId('form-submit').click()
+    await expect(page.getByTestId('my-confirm-dialog')).toBeVisible()
+    const [place] = await places(request, token)
+    expect([place?.path1, place?.path2, place?.path3]).toEqual(['0', '0', '0'])
+  })
+
+  test('the search screen: one card per result, "×" empties the field and the list', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, request)
+    await page.goto('/')
+    await page.getByTestId('zoom-search').click()
+    const field = page.getByTestId('place-search-field')
+    await field.fill('北京')
+    await expect(page.getByTestId('search-result').first()).toBeVisible()
+    expect(await page.getByTestId('search-result').count()).toBeLessThanOrEqual(10)
+    await page.getByTestId('place-search-clear').click()
+    await expect(field).toHaveValue('')
+    await expect(page.getByTestId('search-result')).toHaveCount(0)
+    await field.pressSequentially('故宫')
+    await expect(page.getByTestId('search-result-name').first()).toContainText('故宫')
+    await page.getByTestId('search-result-record').first().click()
+    await expect(page.getByTestId('address-form')).toBeVisible()
+    await expect(page.getByTestId('form-name')).toHaveValue(/故宫/)
+    await shot(page, 'search-record-form')
+  })
+})
+
+test.describe('correction map', () => {
+  test.use({ geolocation: DEVICE, permissions: ['geolocation'] })
+
+  test('"纠正地点" → long press elsewhere → "纠正" sets the correction; "清除纠正" removes it', async ({
+    page,
+    request,
+  }) => {
+    const token = await signIn(page, request)
+    await createPlace(request, token, '要纠正的地点', 39.9087, 116.3975)
+    await page.goto('/')
+    await page.getByTestId('tab-records').click()
+    const card = page.getByTestId('place-card').first()
+    await expect(card.getByTestId('card-name')).toHaveText('要纠正的地点')
+    await expect(card.getByTestId('card-merge')).toHaveCount(0)
+
+    await card.getByTestId('card-correct').click()
+    const screen = page.getByTestId('attend-amap-page')
+    await expect(screen).toBeVisible()
+    await expect(screen.getByText('纠正地点', { exact: true })).toBeVisible()
+    await expect(screen.locator('[data-testid="position-entry"]').first()).toHaveText('记录点')
+    await expect(screen.locator('[data-testid="position-entry"][data-kind="2"]')).toHaveText('定位点')
+    await expect(screen.getByTestId('map-marker')).toHaveCount(2)
+    await shot(page, 'correction-map')
+
+    // Wait until the screen has slid in, so the finger lands where it was aimed.
+    await expect.poll(async () => (await screen.getByTestId('amap-view').boundingBox())?.x).toBe(0)
+    const map = (await screen.getByTestId('amap-view').boundingBox())!
+    const fingers = await touch(page)
+    // 120 px above the centre at zoom 18 is about 55 m north.
+    await fingers.hold(map.x + map.width / 2, map.y + map.height / 2 - 120, 700)
+    await page.getByTestId('correct-button').click()
+    await expect(screen).toBeHidden()
+    await expect(card.getByTestId('card-merge')).toBeVisible()
+    await expect(card.getByText('导航到纠正地点')).toBeVisible()
+    await shot(page, 'corrected-card')
+
+    const [corrected] = await places(request, token)
+    const [lng, lat] = (corrected?.atendLocation ?? '').split(',').map(Number)
+    expect(lat! - 39.9087).toBeGreaterThan(0.0003)
+    expect(lat! - 39.9087).toBeLessThan(0.0008)
+    expect(Math.abs(lng! - 116.3975)).toBeLessThan(0.00005)
+
+    await card.getByTestId('card-correct').click()
+    await expect(screen).toBeVisible()
+    await expect(screen.getByTestId('position-entry')).toHaveText(['记录点', '纠正点', '定位点'])
+    await screen.getByText('清除纠正').click()
+    await expect(screen).toBeHidden()
+    await expect(card.getByTestId('card-merge')).toHaveCount(0)
+    await expect(card.getByText('导航到纠正地点')).toHaveCount(0)
+    const [cleared] = await places(request, token)
+    expect(cleared?.atendLocation).toBe('0')
+  })
+})
+
+test.describe('location permission refused', () => {
+  test.use({ permissions: [] })
+
+  test('"定位中..." stays and the record button asks for the permission', async ({ page, request }) => {
+    await signIn(page, request)
+    await page.goto('/')
+    const own = entry(page, 2)
+    await expect(own).toHaveText('定位中...')
+    await page.waitForTimeout(2500)
+    await expect(own).toHaveText('定位中...')
+    await page.getByTestId('record-button').click()
+    await expect(page.locator('.van-toast')).toHaveText('请打开定位权限')
+    await own.click()
+    await expect(page.locator('.van-toast').last()).toHaveText('定位中，请稍候...')
+    await shot(page, 'permission-refused')
+  })
+})
