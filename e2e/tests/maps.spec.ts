@@ -167,6 +167,10 @@ test.describe('location map', () => {
     await expect(page.getByTestId('home-page')).toHaveAttribute('data-tab', '1')
     await expect(page.getByTestId('card-name').first()).toHaveText(/^新建地址\d{13}$/)
     await shot(page, 'record-here-listed')
+    // Back on the location tab the own position is shown again at once.
+    await page.getByTestId('tab-location').click()
+    await expect(page.getByTestId('home-page')).toHaveAttribute('data-tab', '0')
+    await expect(entry(page, 2)).toHaveText('定位点')
 
     const [place] = await places(request, token)
     expect(place?.kind).toBe('随心记')
@@ -228,9 +232,14 @@ test.describe('location map', () => {
     await page.waitForTimeout(500)
     const map = (await page.getByTestId('amap-view').first().boundingBox())!
     const centre = { x: map.x + map.width / 2, y: map.y + map.height / 2 }
+    const pin = page.getByTestId('centre-pin')
+    const before = { plays: Number(await pin.getAttribute('data-plays')), src: await pin.getAttribute('src') }
     // At zoom 18 a pixel is about 0.46 m: 200 px is about 90 m.
     await (await touch(page)).drag(centre, { x: centre.x, y: centre.y + 200 })
     await page.waitForTimeout(400)
+    // The pin bounces again: its animation restarts from a fresh picture address.
+    await expect(pin).toHaveAttribute('data-plays', String(before.plays + 1))
+    expect(await pin.getAttribute('src')).not.toBe(before.src)
     await page.getByTestId('record-button').click()
     await expect(page.getByTestId('address-form')).toBeVisible()
     await expect(page.getByTestId('form-thumb')).toHaveCount(0)
@@ -238,6 +247,30 @@ test.describe('location map', () => {
     await expect(page.getByTestId('my-confirm-dialog')).toBeVisible()
     const [place] = await places(request, token)
     expect([place?.path1, place?.path2, place?.path3]).toEqual(['0', '0', '0'])
+  })
+
+  test('the photo viewer from a card keeps the keyboard away; afterwards the field takes it again', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, request)
+    await page.goto('/')
+    await page.getByTestId('zoom-search').click()
+    const field = page.getByTestId('place-search-field')
+    await field.fill('天安门')
+    await page.getByTestId('search-result-photos').first().click()
+    await expect(page.getByTestId('place-search')).toBeHidden()
+    await expect(page.getByTestId('photo-gallery')).toBeVisible()
+    await shot(page, 'search-photos')
+    await page.getByTestId('photo-back').click()
+    await expect(page.getByTestId('place-search')).toBeVisible()
+    await expect(page.getByTestId('place-search')).not.toHaveAttribute('inert')
+    await expect(field).not.toBeFocused()
+    await field.click()
+    await expect(field).toBeFocused()
+    await field.press('End')
+    await field.pressSequentially('广场')
+    await expect(page.getByTestId('search-result-name').first()).toHaveText('天安门广场')
   })
 
   test('the search screen: one card per result, "×" empties the field and the list', async ({
@@ -254,8 +287,16 @@ test.describe('location map', () => {
     await page.getByTestId('place-search-clear').click()
     await expect(field).toHaveValue('')
     await expect(page.getByTestId('search-result')).toHaveCount(0)
+    const searches: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/amap/v3/place/text'))
+        searches.push(new URL(r.url()).searchParams.get('keywords') ?? '')
+    })
     await field.pressSequentially('故宫')
     await expect(page.getByTestId('search-result-name').first()).toContainText('故宫')
+    // One request per change of the field, and a move of the cursor is a change too.
+    await field.press('ArrowLeft')
+    await expect.poll(() => searches).toEqual(['故', '故宫', '故宫'])
     await page.getByTestId('search-result-record').first().click()
     await expect(page.getByTestId('address-form')).toBeVisible()
     await expect(page.getByTestId('form-name')).toHaveValue(/故宫/)
