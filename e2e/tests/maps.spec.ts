@@ -358,6 +358,36 @@ test.describe('correction map', () => {
   })
 })
 
+test.describe('correction from a search', () => {
+  test.use({ geolocation: DEVICE, permissions: ['geolocation'] })
+
+  test('a place picked in the correction map’s search becomes the correction', async ({ page, request }) => {
+    const token = await signIn(page, request)
+    await createPlace(request, token, '从远处记的', 39.9042, 116.4074)
+    await page.goto('/')
+    await page.getByTestId('tab-records').click()
+    await page.getByTestId('card-correct').first().click()
+    const screen = page.getByTestId('attend-amap-page')
+    await expect(screen).toBeVisible()
+    await screen.getByRole('button', { name: '搜索' }).click()
+    await page.getByTestId('place-search-field').fill('天安门')
+    await page.getByTestId('search-result-name').first().click()
+    await expect(screen).toBeVisible()
+    const search = screen.locator('[data-testid="position-entry"][data-kind="3"]')
+    await expect(search).toHaveText('搜索点')
+    await expect(search).toHaveAttribute('data-selected', 'true')
+    await expect(screen.locator('[data-testid="map-marker"][data-hue="30"]')).toHaveCount(1)
+    await page.waitForTimeout(500)
+    await shot(page, 'correction-search-point')
+    await page.getByTestId('correct-button').click()
+    await expect(screen).toBeHidden()
+    await expect(page.getByTestId('card-merge')).toBeVisible()
+    const [place] = await places(request, token)
+    const [lng, lat] = (place?.atendLocation ?? '').split(',').map(Number)
+    expect(countDistanceByPois(lat!, lng!, 39.909187, 116.397455)).toBeLessThan(0.005)
+  })
+})
+
 test.describe('location permission refused', () => {
   test.use({ permissions: [] })
 

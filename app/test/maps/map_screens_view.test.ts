@@ -5,6 +5,7 @@ import NavigatorView from '@/nav/NavigatorView.vue'
 import type { ScreenStack } from '@/nav/stack'
 import { ClickUtil } from '@/common/util/click_util'
 import { FakeMapViewFactory } from '@/platform/map'
+import AmapInfoPage from '@/pages/home/location/map/AmapInfoPage.vue'
 import AttendAmapPage from '@/pages/home/location/map/AttendAmapPage.vue'
 import { locationWith } from './fixtures'
 
@@ -80,5 +81,35 @@ describe('AttendAmapPage on a screen stack', () => {
     onClear.mockImplementation(() => expect(stack.depth).toBe(1))
     await page.find('.search-custom-app-bar .action').trigger('click')
     expect(onClear).toHaveBeenCalledOnce()
+  })
+})
+
+describe('AmapInfoPage on a screen stack', () => {
+  it('titles "地址详情", shows one hue-330 marker and brings the map back with the location box', async () => {
+    let stack: ScreenStack | null = null
+    wrapper = mount(NavigatorView, {
+      props: { initial: Empty, onReady: (s: ScreenStack) => (stack = s) },
+      attachTo: document.body,
+    })
+    const factory = new FakeMapViewFactory()
+    void stack!.push(AmapInfoPage, {
+      position: '116.397451,39.909187',
+      location: locationWith(),
+      mapFactory: factory,
+    })
+    await flushPromises()
+    expect(wrapper.text()).toContain('地址详情')
+    expect(factory.view.markers()).toEqual([
+      { id: 'place', position: { latitude: 39.909187, longitude: 116.397451 }, hue: 330 },
+    ])
+    factory.view.fireMapCreated()
+    factory.view.fireCameraMoveEnd({ latitude: 39.8, longitude: 116.3 })
+    let clock = 5e12
+    ClickUtil.clock = () => (clock += 1000)
+    await wrapper.find('[data-testid="info-locate"]').trigger('click')
+    expect(factory.view.calls.filter((c) => c.startsWith('moveCamera'))).toEqual([
+      'moveCamera(39.909187, 116.397451, 18)',
+      'moveCamera(39.909187, 116.397451, 18)',
+    ])
   })
 })
