@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, it } from 'vitest'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import { Migrator } from 'kysely/migration'
+import BetterSqlite3 from 'better-sqlite3'
+import { openDatabase } from '../src/db/database.ts'
+import { migrationProvider } from '../src/db/migrations.ts'
+import { PlaceService } from '../src/places/service.ts'
+import { ZonedTime } from '../src/util/zoned_time.ts'
+
+it('adds search tokens to the places of a database made before the search index', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'fwc-migrate-'))
+  const file = join(dir, 'old.sqlite')
+  try {
+    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(file) }) })
+    const migrator = new Migrator({ db: old, provider: migrationProvider('sqlite') })
+    expect((await migrator.migrateTo('001_accounts_and_places')).error).toBeUndefined()
+    await sql`insert into users (phone, password_hash, nick, created_at) values ('13800000000', 'x', 'n', 0)`.execute(
+      old,
+    )
+    await sql`insert into places (user_id, uid, describe, kind, lat, longs, address, address_location, atend_location, remark, path1, path2, path3, apath1, apath2, apath3, from_user_id, layer_num, time, created_at)
+      values (1, 'u1', '老数据里的梧桐树', '随心记', '1', '1', '0', '0', '0', '0', '0', '0', '0', '0', '0', '0', 0, 0, 1, 1)`.execute(
+      old,
+    )
+    await old.destroy()
+
+    const db = await openDatabase({ url: file })
+    const places = new PlaceService({
+      db: db.kysely,
+      dialect: 'sqlite',
+      clock: Date.now,
+      zoned: new ZonedTime('Asia/Shanghai'),
+      releasePhotos: () => Promise.resolve(),
+    })
+    const found = await places.list(1, {
+      page: 1,
+      pageSize: 20,
+      kind: '',
+      searchContent: '梧桐',
+      startTime: '',
+      endTime: '',
+      state: '0',
+    })
+    expect(found.map((p) => p.describe)).toEqual(['老数据里的梧桐树'])
+    await db.close()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
