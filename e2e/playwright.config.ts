@@ -56,6 +56,8 @@ export default defineConfig({
       DEV_STANDINS: '1',
       SMS_PROVIDER: 'console',
       LOG_LEVEL: 'warn',
+      // Every test registers from the same address; the per-address daily cap would stop a long suite.
+      SMS_DAILY_LIMIT_PER_IP: '100000',
     },
   },
 })

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { registerUser } from '../support/accounts.ts'
 
 test.describe('start-up', () => {
   test('an empty store opens the login screen', async ({ page }) => {
@@ -6,12 +7,16 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('login-page')).toBeVisible()
   })
 
-  test('a stored token with consent opens the home screen; with refused consent, login', async ({ page }) => {
+  test('a stored token with consent opens the home screen; with refused consent, login', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request)
     await page.goto('/')
-    await page.evaluate(() => {
-      localStorage.setItem('CapacitorStorage.token', JSON.stringify('t0ken'))
+    await page.evaluate((token) => {
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(token))
       localStorage.setItem('CapacitorStorage.privacy_agreed', JSON.stringify(true))
-    })
+    }, user.token)
     await page.reload()
     await expect(page.getByTestId('home-page')).toBeVisible()
 
