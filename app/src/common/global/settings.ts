@@ -7,6 +7,15 @@ function origin(): string {
     : 'http://127.0.0.1:8080'
 }
 
+/** Development builds (the dev server, or a build with the development screens) use the stand-ins. */
+const developmentBuild = import.meta.env.DEV || import.meta.env.VITE_DEV_SCREENS === '1'
+
+/** A key has a default only in development; a release build without it gets "" and fails loudly. */
+function devKey(value: string): string {
+  if (!developmentBuild) console.error('missing key setting in a release build')
+  return developmentBuild ? value : ''
+}
+
 function env(name: keyof ImportMetaEnv): string | undefined {
   const value = import.meta.env[name] as string | undefined
   return value === undefined || value === '' ? undefined : value
@@ -27,15 +36,15 @@ export const settings = {
   },
   /** AMap web service key; the development stand-in accepts this one. */
   get amapWebKey(): string {
-    return env('VITE_AMAP_WEB_KEY') ?? '0123456789abcdef0123456789abcdef'
+    return env('VITE_AMAP_WEB_KEY') ?? devKey('0123456789abcdef0123456789abcdef')
   },
   /** AMap SDK key for Android (map view and location); the local adapters accept any key. */
   get amapAndroidKey(): string {
-    return env('VITE_AMAP_ANDROID_KEY') ?? '00000000000000000000000000000000'
+    return env('VITE_AMAP_ANDROID_KEY') ?? devKey('00000000000000000000000000000000')
   },
   /** AMap SDK key for iOS, the pair's second half. */
   get amapIosKey(): string {
-    return env('VITE_AMAP_IOS_KEY') ?? '00000000000000000000000000000000'
+    return env('VITE_AMAP_IOS_KEY') ?? devKey('00000000000000000000000000000000')
   },
   get shareHost(): string {
     return env('VITE_SHARE_HOST') ?? 'share.fangweice.example'
