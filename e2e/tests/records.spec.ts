@@ -207,7 +207,8 @@ test.describe('the place list', () => {
     await createPlaces(request, token, [{ describe: '五' }])
     for (const d of ['四', '三', '二', '一']) await createPlace(request, token, { describe: d })
     await openRecords(page, token)
-    await expect(cardNames(page)).toHaveText(['一', '二', '三', '四', '五'])
+    // Only the cards in view exist; the first four fill the screen.
+    await expect(cardNames(page)).toHaveText(['一', '二', '三', '四'])
     await page.getByTestId('card-delete').nth(2).click()
     const dialog = page.getByTestId('del-dialog')
     await expect(dialog).toContainText('确定要删除此地址吗?')
