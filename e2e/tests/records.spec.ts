@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { expect, test } from '@playwright/test'
 import {
@@ -8,6 +9,7 @@ import {
   openRecords,
   registerUser,
   touchDrag,
+  uploadPhoto,
   watchListQueries,
 } from './records_support.ts'
 
@@ -200,6 +202,38 @@ test.describe('the place list', () => {
     await expect(cardNames(page).last()).toHaveText('第1处')
     await scroller.evaluate((el) => el.scrollTo(0, 0))
     await expect(cardNames(page).first()).toHaveText('第200处')
+  })
+
+  test('thumbnails open the viewer and are not fetched again when their card scrolls back', async ({
+    page,
+    request,
+  }) => {
+    const token = await registerUser(request)
+    const jpeg = readFileSync(resolve(import.meta.dirname, '../../app/test/fixtures/photos/small.jpg'))
+    const [a, b] = [await uploadPhoto(request, token, jpeg), await uploadPhoto(request, token, jpeg)]
+    await createPlaces(
+      request,
+      token,
+      Array.from({ length: 15 }, (_, i) => ({ describe: `别处${i}` })),
+    )
+    await createPlace(request, token, { describe: '有照片', path1: a, path2: '0', path3: b })
+    const fetched: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/photos/')) fetched.push(new URL(r.url()).pathname)
+    })
+    await openRecords(page, token)
+    const card = page.getByTestId('place-card').filter({ hasText: '有照片' })
+    await expect(card.getByTestId('card-thumb').locator('img')).toHaveCount(2)
+    const scroller = page.locator('.refresh-and-loadmore')
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(card).toHaveCount(0) // dropped while far out of view
+    await scroller.evaluate((el) => el.scrollTo(0, 0))
+    await expect(card.getByTestId('card-thumb').locator('img')).toHaveCount(2)
+    expect(fetched.sort()).toEqual([a, b].sort())
+
+    await card.getByTestId('card-thumb').nth(1).click()
+    await expect(page.getByTestId('look-images-page')).toBeVisible()
+    await page.screenshot({ path: shots('look-images') })
   })
 
   test('delete the third card', async ({ page, request }) => {

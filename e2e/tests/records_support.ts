@@ -1,6 +1,6 @@
 // Places for the records tests, made straight through the app server API (much faster than the UI).
-import { randomInt } from 'node:crypto'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { registerUser as registerAccount } from '../support/accounts.ts'
 
 export interface PlaceInput {
   describe: string
@@ -22,11 +22,6 @@ export interface ListedPlace extends Required<PlaceInput> {
   timeStr: string
 }
 
-/** A phone number that no other test of this run is likely to use. */
-export function freshPhone(): string {
-  return `13${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
-}
-
 async function post<T>(request: APIRequestContext, path: string, body: object, token?: string): Promise<T> {
   const reply = await request.post(`/app/${path}`, {
     data: body,
@@ -38,23 +33,9 @@ async function post<T>(request: APIRequestContext, path: string, body: object, t
   return json.json
 }
 
-/** Registers a new user through the code outbox and returns the login token. */
+/** Registers a new user and returns the login token. */
 export async function registerUser(request: APIRequestContext): Promise<string> {
-  const phone = freshPhone()
-  await post(request, 'sendSMSCode', { phoneNum: phone })
-  const outbox = await request.get(`/dev/sms-outbox?phone=${phone}`)
-  const code = ((await outbox.json()) as { json: { code: string } }).json.code
-  const { token } = await post<{ token: string }>(
-    request,
-    'registerPhone',
-    {
-      phoneNum: phone,
-      passWord: 'abc12345',
-      verifyCode: code,
-    },
-    '',
-  )
-  return token
+  return (await registerAccount(request)).token
 }
 
 export async function createPlace(request: APIRequestContext, token: string, p: PlaceInput): Promise<void> {
@@ -145,4 +126,15 @@ export function watchListQueries(page: Page): Record<string, unknown>[] {
     if (r.url().endsWith('/app/findAdr')) seen.push(r.postDataJSON() as Record<string, unknown>)
   })
   return seen
+}
+
+/** Stores a photo through the upload operation and returns its path. */
+export async function uploadPhoto(request: APIRequestContext, token: string, jpeg: Buffer): Promise<string> {
+  const reply = await request.post('/app/uploadAdrImg', {
+    headers: { token },
+    multipart: { file: { name: `${Date.now()}.jpg`, mimeType: 'image/jpeg', buffer: jpeg } },
+  })
+  const body = (await reply.json()) as { code: number; json: string }
+  expect(body.code).toBe(0)
+  return body.json
 }
