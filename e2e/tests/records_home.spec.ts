@@ -1,3 +1,4 @@
+import { resolve } from 'node:path'
 import { expect, test } from '@playwright/test'
 import { openSignedIn } from '../support/accounts.ts'
 import { cardNames, createPlace, registerUser, watchListQueries } from './records_support.ts'
@@ -13,6 +14,7 @@ test.describe('the records tab in the home screen', () => {
     await openSignedIn(page, token)
     await page.getByTestId('tab-records').click()
     await expect(cardNames(page)).toHaveText(['第一处'])
+    await page.screenshot({ path: resolve(import.meta.dirname, '../test-results/records-home.png') })
 
     await page.getByRole('tab', { name: '停车记' }).click()
     await expect(cardNames(page)).toHaveText(['第一处'])
