@@ -64,6 +64,23 @@ test.describe('consent', () => {
     const frame = page.frameLocator('iframe')
     await expect(frame.locator('h1')).toHaveText('方位册隐私政策')
     await expect(frame.getByText('如何注销账号')).toBeVisible()
+    // A password change ends the sign-in elsewhere, not on this phone.
+    await expect(frame.locator('body')).toContainText('修改密码后，其他设备上的登录随即失效')
+    // Each date is one line: none is cut with its last character alone on the next line.
+    const dateLines = await frame.locator('.date').evaluate((line) => {
+      const lines: number[] = []
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const date of (node.textContent ?? '').matchAll(/..日期：\d{4}年\d{1,2}月\d{1,2}日/g)) {
+          const range = document.createRange()
+          range.setStart(node, date.index)
+          range.setEnd(node, date.index + date[0].length)
+          lines.push(new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size)
+        }
+      }
+      return lines
+    })
+    expect(dateLines).toEqual([1, 1])
     await shot(page, 'privacy-page')
 
     // A link inside the document, then the back arrow: first back inside the document.
@@ -96,6 +113,15 @@ test.describe('login screen', () => {
     await expect(field(page, 'login-phone')).toHaveValue('13800138000')
     await field(page, 'login-password').fill('geheim')
     await expect(field(page, 'login-password')).toHaveAttribute('type', 'password')
+    // The hidden password's dots are drawn narrow, not one Chinese character wide each.
+    const dot = await field(page, 'login-password').evaluate((input) => {
+      const style = getComputedStyle(input)
+      const context = document.createElement('canvas').getContext('2d')
+      if (!context) return 1
+      context.font = `${style.fontSize} ${style.fontFamily}`
+      return context.measureText('•').width / parseFloat(style.fontSize)
+    })
+    expect(dot).toBeLessThan(0.6)
     await page.getByTestId('login-password-eye').click()
     await expect(field(page, 'login-password')).toHaveAttribute('type', 'text')
     await shot(page, 'login')
@@ -164,6 +190,58 @@ test('register with the code from the outbox, then home; the nickname after a re
   await openMenu(page)
   await expect(page.getByTestId('zoom-nickname')).toHaveText(`方位册用户${phone.slice(-4)}`)
   await shot(page, 'menu')
+})
+
+test('slow replies: a second tap on "获取验证码" or "确认注册" sends nothing more', async ({
+  page,
+  request,
+}) => {
+  const phone = freshPhone()
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/app/')) sent.push(new URL(r.url()).pathname.replace('/app/', ''))
+  })
+  const slowly = (path: string) =>
+    page.route(`**/app/${path}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200))
+      await route.continue()
+    })
+  await slowly('sendSMSCode')
+  await slowly('registerPhone')
+  const toasts: string[] = []
+  await page.exposeFunction('noteToast', (text: string) => toasts.push(text))
+  await agreeOnFirstStart(page)
+  // Every toast text shown, however briefly.
+  await page.evaluate(() => {
+    const seen = (window as unknown as { noteToast: (t: string) => void }).noteToast
+    new MutationObserver(() => {
+      const text = document.querySelector('.van-toast__text')?.textContent ?? ''
+      if (text !== '') seen(text)
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  await field(page, 'login-phone').fill(phone)
+  await page.getByTestId('login-register').click()
+
+  await page.getByTestId('send-code').click()
+  await expect(page.getByTestId('loading-indicator')).toBeVisible()
+  await page.getByTestId('send-code').click()
+  await expect(page.getByTestId('send-code')).toHaveText(/^5\d s$/)
+  await field(page, 'form-code').fill(await outboxCode(request, phone))
+  await field(page, 'form-password').fill('abc12345')
+  await field(page, 'form-confirm').fill('abc12345')
+  // Tapped near its end: the spinner in the middle of the screen covers the button's centre.
+  const submit = page.getByTestId('form-submit')
+  await submit.click({ position: { x: 24, y: 20 } })
+  await expect(page.getByTestId('loading-indicator')).toBeVisible()
+  await submit.click({ position: { x: 24, y: 20 } })
+  await expect(page.getByTestId('home-page')).toBeVisible()
+  await page.waitForTimeout(1500)
+
+  expect(sent.filter((p) => p === 'sendSMSCode')).toHaveLength(1)
+  expect(sent.filter((p) => p === 'registerPhone')).toHaveLength(1)
+  // One home screen, so its start-up requests went out once.
+  expect(sent.filter((p) => p === 'getUserInfo')).toHaveLength(1)
+  expect([...new Set(toasts)]).toEqual(['手机验证码发送成功'])
 })
 
 test('logout returns to a login screen that does not lead back; the token is revoked', async ({
@@ -347,6 +425,18 @@ test.describe('update check', () => {
     const dialog = page.getByTestId('update-dialog')
     await expect(dialog).toContainText('更新提示')
     await expect(dialog).toContainText('更新最新版本(7)方位册App!')
+    // The web site's host is not cut in two at the end of a line.
+    const hostLines = await dialog.locator('.message').evaluate((message) => {
+      const text = message.firstChild
+      const host = 'share.fangweice.example'
+      const at = text?.textContent?.indexOf(host) ?? -1
+      if (!text || at < 0) return -1
+      const range = document.createRange()
+      range.setStart(text, at)
+      range.setEnd(text, at + host.length)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+    })
+    expect(hostLines).toBe(1)
     await page.getByTestId('update-dialog-ok').click()
     await expect(dialog).toBeHidden()
   })
@@ -386,4 +476,31 @@ test('the code button counts down with a fake clock: 59 s … 0 s, then "再次�
   await expect(button).toHaveText('0 s')
   await page.clock.runFor(1000)
   await expect(button).toHaveText('再次获取')
+})
+
+test.describe('a phone set to the dark appearance', () => {
+  test.use({ colorScheme: 'dark' })
+
+  test('the dialogs stay light and readable', async ({ page, request }) => {
+    await page.goto('/')
+    const disagree = page.getByTestId('privacy-disagree')
+    await expect(disagree).toBeVisible()
+    const look = (locator: typeof disagree) =>
+      locator.evaluate((e) => ({
+        color: getComputedStyle(e).color,
+        background: getComputedStyle(e).backgroundColor,
+      }))
+    expect(await look(disagree)).toEqual({ color: 'rgb(51, 51, 51)', background: 'rgb(255, 255, 255)' })
+    await page.getByTestId('privacy-agree').click()
+
+    const user = await registerUser(request)
+    await openSignedIn(page, user.token)
+    expect(await look(page.locator('.home-tabbar'))).toMatchObject({ background: 'rgb(255, 255, 255)' })
+    await openMenu(page)
+    await page.getByTestId('menu-row-5').click()
+    const question = page.getByTestId('logout-dialog')
+    await expect(question).toBeVisible()
+    expect(await look(question)).toMatchObject({ background: 'rgb(255, 255, 255)' })
+    await shot(page, 'dark-logout')
+  })
 })

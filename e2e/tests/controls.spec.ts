@@ -145,6 +145,32 @@ test.describe('shared controls', () => {
     await expect(dialog).toBeVisible()
     await expect(dialog).toContainText('退出登陆')
     await expect(dialog).toContainText('你确定要退出登陆吗?')
+    // Title and text in the dialog font, black; both button labels at 18.
+    const look = await dialog.evaluate((d) => {
+      const style = (selector: string) => {
+        const e = d.querySelector(selector)
+        if (!e) return null
+        const s = getComputedStyle(e)
+        return {
+          size: s.fontSize,
+          weight: s.fontWeight,
+          color: s.color,
+          dialogFont: s.fontFamily.includes('FangZhengHeiTiFanTi'),
+        }
+      }
+      return {
+        title: style('.van-dialog__header'),
+        text: style('.van-dialog__message'),
+        cancel: style('.van-dialog__cancel')?.size,
+        confirm: style('.van-dialog__confirm')?.size,
+      }
+    })
+    expect(look).toEqual({
+      title: { size: '18px', weight: '500', color: 'rgb(0, 0, 0)', dialogFont: true },
+      text: { size: '14px', weight: '400', color: 'rgb(0, 0, 0)', dialogFont: true },
+      cancel: '18px',
+      confirm: '18px',
+    })
     await page.screenshot({ path: `${SHOTS}/logout-dialog.png` })
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(dialog).toBeHidden()

@@ -3,6 +3,7 @@ import { vi } from 'vitest'
 import { LocalStore, installStore } from '@/common/global/local_store'
 import { MemoryBackend } from '@/platform/key_value'
 import { HttpFailure } from '@/api/http/http_client'
+import type { LoadingTicket } from '@/common/util/loading_animation'
 
 export async function freshStore(
   values: Record<string, unknown> = {},
@@ -16,12 +17,21 @@ export async function freshStore(
 }
 
 export function ui() {
+  // The interceptor takes the overlay down with the reply; `overlay.up = true` keeps it up, as
+  // while a slow reply is still on its way, and `false` again stands for its arrival.
+  const overlay = { up: false }
+  const ticket: LoadingTicket = {
+    get active() {
+      return overlay.up
+    },
+  }
   return {
     toasts: [] as string[],
     toast(text: string) {
       this.toasts.push(text)
     },
-    showLoading: vi.fn<() => void>(),
+    overlay,
+    showLoading: vi.fn<() => LoadingTicket>(() => ticket),
   }
 }
 

@@ -2,12 +2,13 @@ import { ref, type Ref } from 'vue'
 import { PhoneOrEmail, judgePhoneOrEmail } from '@/common/util/phone_email_util'
 import { unlessReported } from '@/api/http/http_client'
 import type { SMSApi } from '@/api/services/sms_api'
+import type { LoadingTicket } from '@/common/util/loading_animation'
 import { CodeCountDown } from './code_count_down'
 
 export interface CodeFormDeps {
   sms: Pick<SMSApi, 'sendSMSCode'>
   toast: (text: string) => void
-  showLoading: () => void
+  showLoading: () => LoadingTicket
 }
 
 export function isPhone(text: string): boolean {
@@ -23,6 +24,10 @@ export class CodeFormModel {
   readonly passwordVisible = ref(false)
   readonly confirmVisible = ref(false)
   readonly countDown = new CodeCountDown()
+  /** The overlay of this screen's last request; while it is up its buttons send nothing. */
+  protected loading: LoadingTicket | null = null
+  /** Set once the form has succeeded: the screen is on its way out and sends nothing more. */
+  protected done = false
 
   constructor(
     phone: string,
@@ -39,16 +44,21 @@ export class CodeFormModel {
     this.confirmVisible.value = !this.confirmVisible.value
   }
 
-  /** The send-code button: nothing while counting down. */
+  /** True while the last request of this screen is under way (its overlay is up), or after success. */
+  get sending(): boolean {
+    return this.done || this.loading?.active === true
+  }
+
+  /** The send-code button: nothing while counting down or while a request is under way. */
   clickSendCode(): void {
-    if (this.countDown.running) return
+    if (this.countDown.running || this.sending) return
     void this.sendCode()
   }
 
   async sendCode(): Promise<void> {
     const phone = this.phone.value
     if (!isPhone(phone)) return this.base.toast('手机号码格式不正确!')
-    this.base.showLoading()
+    this.loading = this.base.showLoading()
     const reply = await unlessReported(this.base.sms.sendSMSCode(phone))
     if (reply?.code !== 0) return
     this.base.toast('手机验证码发送成功')

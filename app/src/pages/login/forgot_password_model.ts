@@ -19,6 +19,7 @@ export class ForgotPasswordModel extends CodeFormModel {
   }
 
   async _netChangePassword(): Promise<void> {
+    if (this.sending) return
     const phone = this.phone.value
     const { toast } = this.deps
     if (phone === '') return toast('手机号码不能为空')
@@ -26,11 +27,12 @@ export class ForgotPasswordModel extends CodeFormModel {
     if (this.password.value === '') return toast('密码不能为空')
     if (this.password.value !== this.confirm.value) return toast('两次密码不一致!')
     if (this.code.value === '') return toast('验证码不能为空!')
-    this.deps.showLoading()
+    this.loading = this.deps.showLoading()
     const reply = await unlessReported(
       this.deps.api.findPasswordByPhone(phone, this.password.value, this.code.value),
     )
     if (reply?.code !== 0) return
+    this.done = true
     void box().write(KEY_SAVE_PHONE, phone)
     toast('找回密码成功,请返回登陆!')
     this.deps.close()

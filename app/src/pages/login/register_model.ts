@@ -19,14 +19,17 @@ export class RegisterModel extends CodeFormModel {
   }
 
   async registerPhone(): Promise<void> {
+    // A second tap while the first registration is under way would be refused as a used code.
+    if (this.sending) return
     const phone = this.phone.value
     if (!isPhone(phone)) return this.deps.toast('手机号码格式不正确!')
     if (this.password.value !== this.confirm.value) return this.deps.toast('两次密码不一致!')
-    this.deps.showLoading()
+    this.loading = this.deps.showLoading()
     const reply = await unlessReported(
       this.deps.api.registerUserByPhone(phone, this.password.value, this.code.value),
     )
     if (reply?.code !== 0 || typeof reply.json?.token !== 'string') return
+    this.done = true
     void box().write(KEY_TOKEN, reply.json.token)
     void box().write(KEY_SAVE_PHONE, phone)
     this.deps.openHome()

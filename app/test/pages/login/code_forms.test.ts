@@ -1,10 +1,11 @@
 // Registration, recovery and password change: validation orders, the code button and its count-down.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import type { Ref } from 'vue'
 import { RegisterModel } from '@/pages/login/register_model'
 import { ForgotPasswordModel } from '@/pages/login/forgot_password_model'
 import { ChangePasswordModel } from '@/pages/login/change_password_model'
 import { box } from '@/common/global/local_store'
-import { flush, freshStore, reported, ui } from '../fixtures'
+import { ended, flush, freshStore, reported, ui } from '../fixtures'
 
 const ok = { code: 0, json: {} }
 
@@ -112,6 +113,110 @@ describe('send-code button', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(model.countDown.label.value).toBe('58 s')
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('a second tap while the request is under way', () => {
+  // Each request gets a failure reply, which the interceptor reports and ends: the caller never
+  // hears back, only the overlay goes down.
+  function filled<M extends { password: Ref<string>; confirm: Ref<string> }>(model: M): M {
+    model.password.value = 'pw'
+    model.confirm.value = 'pw'
+    return model
+  }
+
+  const cases: [string, () => { shown: ReturnType<typeof ui>; tap: () => unknown; sent: Mock }][] = [
+    [
+      'the code request',
+      () => {
+        const { model, deps, shown } = register('13800138000')
+        deps.sms.sendSMSCode.mockImplementation(ended)
+        return { shown, tap: () => model.clickSendCode(), sent: deps.sms.sendSMSCode }
+      },
+    ],
+    [
+      'the registration',
+      () => {
+        const { model, deps, shown } = register('13800138000')
+        deps.api.registerUserByPhone.mockImplementation(ended)
+        filled(model).code.value = '123456'
+        return { shown, tap: () => model.registerPhone(), sent: deps.api.registerUserByPhone }
+      },
+    ],
+    [
+      'the recovery',
+      () => {
+        const { model, deps, shown } = forgot('13800138000')
+        deps.api.findPasswordByPhone.mockImplementation(ended)
+        filled(model).code.value = '123456'
+        return { shown, tap: () => model._netChangePassword(), sent: deps.api.findPasswordByPhone }
+      },
+    ],
+    [
+      'the password change',
+      () => {
+        const shown = ui()
+        const deps = {
+          api: { changePassword: vi.fn(ended) },
+          toast: (t: string) => shown.toast(t),
+          showLoading: shown.showLoading,
+          close: vi.fn(),
+        }
+        const model = filled(new ChangePasswordModel(deps))
+        return { shown, tap: () => model._netChangePassword(), sent: deps.api.changePassword }
+      },
+    ],
+  ]
+
+  it.each(cases)(
+    '%s goes out once; when its reply has taken the overlay down, a tap sends again',
+    async (_n, make) => {
+      const { shown, tap, sent } = make()
+      shown.overlay.up = true
+      void tap()
+      void tap()
+      await flush()
+      expect(sent).toHaveBeenCalledTimes(1)
+      expect(shown.toasts).toEqual([])
+      shown.overlay.up = false
+      void tap()
+      await flush()
+      expect(sent).toHaveBeenCalledTimes(2)
+    },
+  )
+})
+
+describe('after success', () => {
+  it.each([
+    ['the registration', () => register('13800138000'), (m: RegisterModel) => m.registerPhone()],
+    ['the recovery', () => forgot('13800138000'), (m: ForgotPasswordModel) => m._netChangePassword()],
+  ] as const)('%s sends nothing more from the closing screen', async (_name, make, tap) => {
+    const { model, deps } = make()
+    model.password.value = 'pw'
+    model.confirm.value = 'pw'
+    model.code.value = '123456'
+    await tap(model as RegisterModel & ForgotPasswordModel)
+    await tap(model as RegisterModel & ForgotPasswordModel)
+    const api =
+      'registerUserByPhone' in deps.api ? deps.api.registerUserByPhone : deps.api.findPasswordByPhone
+    expect(api).toHaveBeenCalledTimes(1)
+  })
+
+  it('the password change sends nothing more from the closing screen', async () => {
+    const shown = ui()
+    const deps = {
+      api: { changePassword: vi.fn(() => Promise.resolve(ok)) },
+      toast: (t: string) => shown.toast(t),
+      showLoading: shown.showLoading,
+      close: vi.fn(),
+    }
+    const model = new ChangePasswordModel(deps)
+    model.password.value = 'pw'
+    model.confirm.value = 'pw'
+    await model._netChangePassword()
+    await model._netChangePassword()
+    expect(deps.api.changePassword).toHaveBeenCalledTimes(1)
+    expect(shown.toasts).toEqual(['密码修改成功!'])
   })
 })
 

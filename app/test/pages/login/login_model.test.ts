@@ -116,6 +116,34 @@ describe('login reply', () => {
   })
 })
 
+describe('a slow login', () => {
+  it('a tap while the request is under way sends nothing; after its failure reply one does', async () => {
+    const { model, deps, shown } = setup(ended)
+    model.phone.value = '13800138000'
+    model.password.value = 'pw'
+    shown.overlay.up = true
+    model.clickLogin()
+    model.clickLogin()
+    await flush()
+    expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(1)
+    // The failure reply was shown by the interceptor, which took the overlay down with it.
+    shown.overlay.up = false
+    model.clickLogin()
+    await flush()
+    expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(2)
+  })
+
+  it('once signed in, the screen that is being replaced sends nothing more', async () => {
+    const { model, deps } = setup()
+    model.phone.value = '13800138000'
+    model.password.value = 'pw'
+    await model.netGetTokenByPhoneOrEmail()
+    await model.netGetTokenByPhoneOrEmail()
+    expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(1)
+    expect(deps.openHome).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('consent', () => {
   it.each([
     [true, true],
