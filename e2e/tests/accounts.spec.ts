@@ -81,6 +81,16 @@ test.describe('consent', () => {
       return lines
     })
     expect(dateLines).toEqual([1, 1])
+    // The labels of the table are not broken over two lines.
+    const labelLines = await frame.locator('td:first-child').evaluateAll((cells) =>
+      cells.map((cell) => {
+        const range = document.createRange()
+        range.selectNodeContents(cell)
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      }),
+    )
+    expect(labelLines.length).toBeGreaterThan(5)
+    expect(labelLines.every((lines) => lines === 1)).toBe(true)
     await shot(page, 'privacy-page')
 
     // A link inside the document, then the back arrow: first back inside the document.

@@ -4,6 +4,7 @@ import { KEY_USERS, clearSignIn } from '@/common/global/global_key'
 import { RecordAddressBean } from '@/api/json_entity/record_address_bean'
 import { unlessReported } from '@/api/http/http_client'
 import type { AccountApi } from '@/api/services/account_api'
+import type { LoadingTicket } from '@/common/util/loading_animation'
 
 /** A menu row; `code` is the row's action code (there is no row 6). */
 export interface MenuRow {
@@ -30,7 +31,7 @@ export function coordinateText(value: number): string {
 
 export interface ZoomDeps {
   api: Pick<AccountApi, 'loginOut'>
-  showLoading: () => void
+  showLoading: () => LoadingTicket
   now: () => number
   showNoticeLocationDialog: () => void
   /** The add dialog for the new record, then its creation. */
@@ -59,6 +60,8 @@ function storedNick(): string {
 export class ZoomModel {
   /** Read once, at creation: a fresh sign-in shows its nickname from the next start. */
   readonly nickname = ref(storedNick())
+  /** The overlay of a logout under way; a second "确定" meanwhile would be refused as signed out. */
+  private loggingOut: LoadingTicket | null = null
 
   constructor(private readonly deps: ZoomDeps) {}
 
@@ -112,7 +115,8 @@ export class ZoomModel {
   }
 
   async _logout(): Promise<void> {
-    this.deps.showLoading()
+    if (this.loggingOut?.active) return
+    this.loggingOut = this.deps.showLoading()
     const reply = await unlessReported(this.deps.api.loginOut())
     if (reply?.code !== 0) return
     clearSignIn()

@@ -1,11 +1,12 @@
 import { clearSignIn } from '@/common/global/global_key'
 import { unlessReported } from '@/api/http/http_client'
 import type { AccountApi } from '@/api/services/account_api'
+import type { LoadingTicket } from '@/common/util/loading_animation'
 
 export interface SettingDeps {
   api: Pick<AccountApi, 'cancelAccount'>
   toast: (text: string) => void
-  showLoading: () => void
+  showLoading: () => LoadingTicket
   showDelDialog: (title: string, message: string, confirm: () => void) => void
   openContactUs: () => void
   /** Replaces the whole application stack with a new login screen. */
@@ -13,6 +14,9 @@ export interface SettingDeps {
 }
 
 export class SettingModel {
+  /** The overlay of a deletion under way; a second one meanwhile would be refused as signed out. */
+  private cancelling: LoadingTicket | null = null
+
   constructor(private readonly deps: SettingDeps) {}
 
   clickContactUs(): void {
@@ -24,7 +28,8 @@ export class SettingModel {
   }
 
   async _netCancelAccount(): Promise<void> {
-    this.deps.showLoading()
+    if (this.cancelling?.active) return
+    this.cancelling = this.deps.showLoading()
     const reply = await unlessReported(this.deps.api.cancelAccount())
     if (reply?.code !== 0) return
     const message = reply.json?.message_zh

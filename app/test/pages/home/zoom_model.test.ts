@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MENU_ROWS, ZoomModel, coordinateText, type ZoomDeps } from '@/pages/home/zoom_model'
 import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
 import { box } from '@/common/global/local_store'
-import { flush, freshStore, reported } from '../fixtures'
+import { ended, flush, freshStore, reported, ui } from '../fixtures'
 
 function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ code: 0, json: {} })) {
+  const shown = ui()
   const deps = {
     api: { loginOut: vi.fn(loginOut) },
-    showLoading: vi.fn(),
+    showLoading: shown.showLoading,
     now: () => 1_717_171_717_171,
     showNoticeLocationDialog: vi.fn(),
     recordAddress: vi.fn<(record: RecordAddressBean) => void>(),
@@ -20,7 +21,7 @@ function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ co
     openDocument: vi.fn<(type: 0 | 1) => void>(),
     closeMenu: vi.fn(),
   } satisfies ZoomDeps
-  return { model: new ZoomModel(deps), deps }
+  return { model: new ZoomModel(deps), deps, shown }
 }
 
 beforeEach(async () => {
@@ -88,6 +89,19 @@ describe('logout', () => {
     expect(box().read('SavePhone')).toBe('13800138000')
     expect(box().read('privacy_agreed')).toBe(true)
     expect(deps.openLogin).toHaveBeenCalledTimes(1)
+  })
+
+  it('a second "确定" while the logout is under way sends nothing', async () => {
+    const { model, deps, shown } = zoom(ended)
+    shown.overlay.up = true
+    void model._logout()
+    void model._logout()
+    await flush()
+    expect(deps.api.loginOut).toHaveBeenCalledTimes(1)
+    shown.overlay.up = false
+    void model._logout()
+    await flush()
+    expect(deps.api.loginOut).toHaveBeenCalledTimes(2)
   })
 
   it('a failed logout leaves the user signed in', async () => {

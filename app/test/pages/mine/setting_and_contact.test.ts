@@ -3,18 +3,19 @@ import { SettingModel } from '@/pages/mine/setting_model'
 import { ContactUsModel } from '@/pages/mine/contact_us_model'
 import { FakeClipboard } from '@/platform/clipboard'
 import { box } from '@/common/global/local_store'
-import { flush, freshStore, reported } from '../fixtures'
+import { ended, flush, freshStore, reported, ui } from '../fixtures'
 
 function settings(cancelAccount = () => Promise.resolve({ code: 0, json: { message_zh: '账号已注销' } })) {
+  const shown = ui()
   const deps = {
     api: { cancelAccount: vi.fn(cancelAccount) },
     toast: vi.fn<(text: string) => void>(),
-    showLoading: vi.fn(),
+    showLoading: shown.showLoading,
     showDelDialog: vi.fn<(title: string, message: string, confirm: () => void) => void>(),
     openContactUs: vi.fn(),
     openLogin: vi.fn(),
   }
-  return { model: new SettingModel(deps), deps }
+  return { model: new SettingModel(deps), deps, shown }
 }
 
 beforeEach(async () => {
@@ -44,6 +45,19 @@ describe('account deletion', () => {
     expect(box().read('users')).toBeNull()
     expect(box().read('SavePhone')).toBe('13800138000')
     expect(deps.openLogin).toHaveBeenCalledTimes(1)
+  })
+
+  it('a second deletion while the first is under way sends nothing', async () => {
+    const { model, deps, shown } = settings(ended)
+    shown.overlay.up = true
+    void model._netCancelAccount()
+    void model._netCancelAccount()
+    await flush()
+    expect(deps.api.cancelAccount).toHaveBeenCalledTimes(1)
+    shown.overlay.up = false
+    void model._netCancelAccount()
+    await flush()
+    expect(deps.api.cancelAccount).toHaveBeenCalledTimes(2)
   })
 
   it('a failure keeps the user signed in and on the screen', async () => {
