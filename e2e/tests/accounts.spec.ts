@@ -254,6 +254,71 @@ test('slow replies: a second tap on "获取验证码" or "确认注册" sends no
   expect([...new Set(toasts)]).toEqual(['手机验证码发送成功'])
 })
 
+test('the side menu slides the map 75 % to the right in 250 ms; a tap or a swipe to the left closes it', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request)
+  await openSignedIn(page, user.token)
+  const main = page.getByTestId('zoom-main')
+  await openMenu(page)
+  await expect
+    .poll(() => main.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).e))
+    .toBeCloseTo(375 * 0.75, 1)
+  expect(await main.evaluate((e) => getComputedStyle(e).transitionDuration.split(',')[0])).toBe('0.25s')
+  // Every row is there, in order, with its picture.
+  await expect(page.getByTestId('zoom-menu').locator('.row-label')).toHaveText([
+    '导航历史记录',
+    '历史规划路径',
+    '修改密码',
+    '设置',
+    '隐私政策',
+    '用户协议',
+    '退出登录',
+  ])
+  for (const img of await page.getByTestId('zoom-menu').locator('img').all()) {
+    expect(await img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBeGreaterThan(0)
+  }
+
+  await page.getByTestId('zoom-shield').click({ position: { x: 40, y: 300 } })
+  await expect(page.getByTestId('zoom')).toHaveAttribute('data-menu-open', 'false')
+
+  await openMenu(page)
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y: 400, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(340) })
+  for (const x of [320, 300, 280])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await expect(page.getByTestId('zoom')).toHaveAttribute('data-menu-open', 'false')
+  await expect.poll(() => main.evaluate((e) => getComputedStyle(e).transform)).toBe('none')
+})
+
+test.describe('recording on the map', () => {
+  test.use({ geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] })
+
+  test('a second tap on the record button while the nearby addresses load opens one form', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request)
+    await page.route('**/amap/v3/geocode/regeo**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      await route.continue()
+    })
+    await openSignedIn(page, user.token)
+    const record = page.getByTestId('record-button')
+    await expect(record).toBeVisible()
+    await record.tap()
+    await expect(page.getByTestId('loading-indicator')).toBeVisible()
+    await record.tap()
+    await expect(page.getByTestId('address-form')).toBeVisible()
+    await page.waitForTimeout(1500)
+    await expect(page.getByTestId('address-form')).toHaveCount(1)
+  })
+})
+
 test('logout returns to a login screen that does not lead back; the token is revoked', async ({
   page,
   request,

@@ -32,6 +32,8 @@ export function coordinateText(value: number): string {
 export interface ZoomDeps {
   api: Pick<AccountApi, 'loginOut'>
   showLoading: () => LoadingTicket
+  /** True while a request is under way (the loading overlay is up). */
+  requestUnderWay: () => boolean
   now: () => number
   showNoticeLocationDialog: () => void
   /** The add dialog for the new record, then its creation. */
@@ -65,8 +67,12 @@ export class ZoomModel {
 
   constructor(private readonly deps: ZoomDeps) {}
 
-  /** The map's record callback: the first three photos, "0" where there are fewer. */
+  /**
+   * The map's record callback: the first three photos, "0" where there are fewer. While the add
+   * dialog of an earlier tap is still fetching its nearby addresses, a tap adds no second dialog.
+   */
   onRecord(latitude: number, longitude: number, photos: readonly string[]): void {
+    if (this.deps.requestUnderWay()) return
     const [p1 = '0', p2 = '0', p3 = '0'] = photos
     this.clickRecordAddress(p1, p2, p3, latitude, longitude)
   }

@@ -9,6 +9,7 @@ function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ co
   const deps = {
     api: { loginOut: vi.fn(loginOut) },
     showLoading: shown.showLoading,
+    requestUnderWay: () => shown.overlay.up,
     now: () => 1_717_171_717_171,
     showNoticeLocationDialog: vi.fn(),
     recordAddress: vi.fn<(record: RecordAddressBean) => void>(),
@@ -118,6 +119,17 @@ describe('record here', () => {
     model.onRecord(0, 0, [])
     expect(deps.showNoticeLocationDialog).toHaveBeenCalledTimes(1)
     expect(deps.recordAddress).not.toHaveBeenCalled()
+  })
+
+  it('a tap while the nearby addresses of the last one are being fetched records nothing more', () => {
+    const { model, deps, shown } = zoom()
+    model.onRecord(30, 120.5, [])
+    shown.overlay.up = true
+    model.onRecord(30, 120.5, [])
+    expect(deps.recordAddress).toHaveBeenCalledTimes(1)
+    shown.overlay.up = false
+    model.onRecord(30, 120.5, [])
+    expect(deps.recordAddress).toHaveBeenCalledTimes(2)
   })
 
   it('builds the new record: name with the time, "随心记", "0" for what is absent', () => {
