@@ -137,6 +137,26 @@ test.describe('login screen', () => {
     await shot(page, 'login')
   })
 
+  test('the small links, the box and the eye are finger-sized targets', async ({ page }) => {
+    await agreeOnFirstStart(page)
+    for (const id of [
+      'login-register',
+      'login-forgot',
+      'login-protocol',
+      'login-private',
+      'login-consent',
+      'login-password-eye',
+    ]) {
+      const box = await page.getByTestId(id).boundingBox()
+      expect(box && Math.min(box.width, box.height), id).toBeGreaterThanOrEqual(40)
+    }
+    // A tap just beside the ring still changes the box.
+    const ring = await page.getByTestId('login-consent').locator('.check-mark').boundingBox()
+    if (!ring) throw new Error('no check box')
+    await page.touchscreen.tap(ring.x - 8, ring.y + ring.height / 2)
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible()
+  })
+
   test('checks in order, one toast, no request', async ({ page }) => {
     await agreeOnFirstStart(page)
     const sent: string[] = []
