@@ -281,6 +281,10 @@ test('the side menu slides the map 75 % to the right in 250 ms; a tap or a swipe
   const user = await registerUser(request)
   await openSignedIn(page, user.token)
   const main = page.getByTestId('zoom-main')
+  for (const id of ['zoom-avatar', 'zoom-search']) {
+    const target = await page.getByTestId(id).boundingBox()
+    expect(target && Math.min(target.width, target.height), id).toBeGreaterThanOrEqual(40)
+  }
   await openMenu(page)
   await expect
     .poll(() => main.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).e))
@@ -453,6 +457,10 @@ test('settings: contact numbers are copied; deleting the account returns to logi
   await expect(page.getByTestId('contact-us-page')).toBeVisible()
   const qq = (await page.getByTestId('contact-qq-value').textContent()) ?? ''
   expect(qq).not.toBe('')
+  for (const id of ['contact-qq-copy', 'contact-wechat-copy']) {
+    const target = await page.getByTestId(id).boundingBox()
+    expect(target && Math.min(target.width, target.height), id).toBeGreaterThanOrEqual(40)
+  }
   await page.getByTestId('contact-qq-copy').click()
   await expect(toast(page)).toHaveText('QQ群号码已复制到剪贴版!')
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(qq)
