@@ -195,6 +195,9 @@ test.describe('location map', () => {
     const first = page.getByTestId('search-result').first()
     await expect(first.getByTestId('search-result-name')).toHaveText('天安门')
     await expect(first.getByTestId('search-result-detail')).toHaveText('北京市北京市东城区东长安街')
+    // The label keeps its blank before the address as it is drawn, not only in the markup.
+    const label = first.getByTestId('search-result-detail-label')
+    expect(await label.evaluate((e) => (e as HTMLElement).innerText)).toBe('地址详情: ')
     await expect(first.getByTestId('search-result-photos')).toBeVisible()
     await shot(page, 'search-results')
     await first.getByTestId('search-result-name').click()
@@ -247,6 +250,47 @@ test.describe('location map', () => {
     await expect(page.getByTestId('my-confirm-dialog')).toBeVisible()
     const [place] = await places(request, token)
     expect([place?.path1, place?.path2, place?.path3]).toEqual(['0', '0', '0'])
+  })
+
+  test('a second tap while the nearby addresses are slow opens one add dialog and stores one place', async ({
+    page,
+    request,
+  }) => {
+    const token = await signIn(page, request)
+    await page.route('**/amap/v3/geocode/regeo*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+    await page.goto('/')
+    await expect(entry(page, 2)).toHaveText('定位点')
+    const form = page.getByTestId('address-form')
+    const tapTwice = async (target: ReturnType<Page['getByTestId']>) => {
+      const box = (await target.boundingBox())!
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      await page.waitForTimeout(300)
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    }
+    await tapTwice(page.getByTestId('record-button'))
+    await expect(form).toBeVisible()
+    await page.waitForTimeout(2000)
+    await expect(form).toHaveCount(1)
+    await page.getByTestId('form-submit').click()
+    await expect(page.getByTestId('my-confirm-dialog')).toBeVisible()
+    // No second form waits below the first one.
+    await expect(form).toHaveCount(0)
+    expect(await places(request, token)).toHaveLength(1)
+
+    // The same holds for "方位册" on a search result.
+    await page.getByTestId('my-confirm-dialog').getByText('留在当前').click()
+    await page.getByTestId('zoom-search').click()
+    await page.getByTestId('place-search-field').fill('天安门')
+    await expect(page.getByTestId('search-result-name').first()).toHaveText('天安门')
+    // The screen has slid in before a finger lands.
+    await page.waitForTimeout(500)
+    await tapTwice(page.getByTestId('search-result-record').first())
+    await expect(form).toBeVisible()
+    await page.waitForTimeout(2000)
+    await expect(form).toHaveCount(1)
   })
 
   test('the photo viewer from a card keeps the keyboard away; afterwards the field takes it again', async ({

@@ -159,6 +159,13 @@ describe('result cards', () => {
     expect(events).toEqual(['no focus', 'select 天安门', 'close'])
   })
 
+  it('a second pick before the screen is gone neither calls back nor closes again', () => {
+    const { model, events } = setup()
+    model.selectAddressAndBack(poi('天安门', TIANANMEN))
+    model.selectAddressAndBack(poi('天安门广场', TIANANMEN))
+    expect(events).toEqual(['no focus', 'select 天安门', 'close'])
+  })
+
   it.each([
     [
       ['a', 'b', 'c', 'd', 'e'],

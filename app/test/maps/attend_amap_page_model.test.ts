@@ -95,10 +95,10 @@ describe('the chosen point', () => {
     view.fireLongPress({ latitude: 39.95, longitude: 116.45 })
     expect(moves(view.calls)).toHaveLength(1)
     expect(view.markers()).toHaveLength(1)
-    model.attendLocation()
+    expect(model.chosenPoint).toEqual({ latitude: 39.95, longitude: 116.45 })
     view.fireCameraMoveEnd({ latitude: 39.92, longitude: 116.42 })
     model.attendLocation()
-    expect(events).toEqual(['close', 'correct 39.95,116.45 0 0 0', 'close', 'correct 39.92,116.42 0 0 0'])
+    expect(events).toEqual(['close', 'correct 39.92,116.42 0 0 0'])
   })
 
   it('restarts the pin after each move once it has loaded', () => {
@@ -227,6 +227,24 @@ describe('leaving', () => {
     model.attendLocation()
     model.attendLocation()
     expect(events).toHaveLength(2)
+  })
+
+  it.each([
+    ['"清除纠正" twice', ['clear', 'clear'], ['close', 'clear']],
+    [
+      '"纠正" twice, beyond the tap guard',
+      ['correct', 'correct'],
+      ['close', 'correct 39.9087,116.3975 0 0 0'],
+    ],
+    ['"纠正", then "清除纠正"', ['correct', 'clear'], ['close', 'correct 39.9087,116.3975 0 0 0']],
+    ['"清除纠正", then "纠正"', ['clear', 'correct'], ['close', 'clear']],
+  ])('%s before the screen is gone closes it once and reports once', (_, taps, expected) => {
+    const { model, events } = setup(CORRECTED)
+    for (const tap of taps) {
+      if (tap === 'clear') model.canCleAttendLocation()
+      else model.attendLocation()
+    }
+    expect(events).toEqual(expected)
   })
 
   it('gives a kind outside the table the recorded point’s hue', () => {

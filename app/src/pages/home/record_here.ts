@@ -27,7 +27,32 @@ export async function _netCreateAddress(
   if (await netCreateAddress(screen, record, api)) showPlaceCreatedDialog(screen)
 }
 
+type ShowAddDialog = typeof showAddAddressDelDialog
+
+let preparingAddDialog = false
+
+/**
+ * The add dialog, once per tap: it first fetches the nearby addresses, and the loading overlay
+ * of that request lets taps through, so a second tap on a record button before the dialog is up
+ * would open a second dialog and, submitted too, create the place twice. Once the dialog is
+ * shown it covers the buttons itself.
+ */
+export async function openAddDialogOnce(
+  screen: ScreenContext,
+  record: RecordAddressBean,
+  submit: (record: RecordAddressBean) => void,
+  show: ShowAddDialog = showAddAddressDelDialog,
+): Promise<void> {
+  if (preparingAddDialog) return
+  preparingAddDialog = true
+  try {
+    await show(screen, submit, record)
+  } finally {
+    preparingAddDialog = false
+  }
+}
+
 /** The add dialog for a prepared record; the form's record is created when it is submitted. */
 export function recordAddress(screen: ScreenContext, record: RecordAddressBean): void {
-  void showAddAddressDelDialog(screen, (finished) => void _netCreateAddress(screen, finished), record)
+  void openAddDialogOnce(screen, record, (finished) => void _netCreateAddress(screen, finished))
 }

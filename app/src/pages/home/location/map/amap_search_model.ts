@@ -102,6 +102,9 @@ export class AmapSearchModel {
   }
 
   selectAddressAndBack(poi: SearchPoiBean): void {
+    // A second tap that lands before the screen is gone must not close the map below it.
+    if (this.closed) return
+    this.closed = true
     this._requestNoFocus()
     this.deps.onSelect(poi)
     this.deps.close()

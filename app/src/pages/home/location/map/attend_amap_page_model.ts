@@ -90,6 +90,7 @@ export class AttendAmapModel {
   private client: LocationClient | null = null
   private unsubscribeLocation: (() => void) | null = null
   private disposed = false
+  private left = false
   private markerSerial = 0
 
   constructor(
@@ -227,7 +228,7 @@ export class AttendAmapModel {
   /** "纠正": closes, then hands back the chosen point with the nearby search point's photos. */
   attendLocation(): void {
     if (this.deps.isFastClick()) return
-    this.deps.close()
+    if (!this.leave()) return
     const photos = ['0', '0', '0']
     const chosen = this.chosenPoint
     if (this.state.selectedKind === KIND_SEARCH) {
@@ -251,7 +252,18 @@ export class AttendAmapModel {
 
   /** "清除纠正": closes, then asks the caller to remove the correction. */
   canCleAttendLocation(): void {
-    this.deps.close()
+    if (!this.leave()) return
     this.deps.onClear()
+  }
+
+  /**
+   * Closes the screen once: a second tap on "纠正" or "清除纠正" before the screen is gone would
+   * close the screen below it and send a second update.
+   */
+  private leave(): boolean {
+    if (this.left) return false
+    this.left = true
+    this.deps.close()
+    return true
   }
 }
