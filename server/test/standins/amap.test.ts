@@ -349,6 +349,23 @@ describe('pictures and tiles', () => {
     expect(pixelAt(png, 40, 0)).not.toEqual(inside)
   })
 
+  it.each(['18/215834/99327', '10/843/387', '3/6/3'])(
+    'draws tile %s as a calm background: nothing darker than a pale grey, streets running on across its edges',
+    async (t) => {
+      const png = readPng((await app.inject(`/amap/tiles/${t}.png`)).rawPayload)
+      let darkest = 255
+      for (let y = 0; y < png.height; y++) {
+        for (let x = 0; x < png.width; x++) darkest = Math.min(darkest, ...pixelAt(png, x, y))
+      }
+      // Markers, the pin and the list must stand out against whatever the map shows.
+      expect(darkest).toBeGreaterThanOrEqual(180)
+      // The street on the left edge continues in the neighbour's right edge.
+      const [z, x, y] = t.split('/').map(Number) as [number, number, number]
+      const left = readPng((await app.inject(`/amap/tiles/${z}/${x - 1}/${y}.png`)).rawPayload)
+      expect(pixelAt(left, 255, 60)).toEqual(pixelAt(png, 0, 60))
+    },
+  )
+
   it('draws a different tile for every position and answers a repeated request with 304', async () => {
     const tiles = await Promise.all(
       ['15/26979/12416', '15/26980/12416', '16/53958/24832'].map(

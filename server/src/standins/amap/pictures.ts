@@ -13,30 +13,74 @@ export function isTile(z: number, x: number, y: number): boolean {
   return Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < count && y < count
 }
 
+/** A stable number for a street line or a block of the world grid. */
+function cellHash(...parts: number[]): number {
+  let hash = 0x811c9dc5
+  for (const part of parts) {
+    hash ^= part & 0xffffffff
+    hash = Math.imul(hash, 0x01000193) >>> 0
+    hash ^= hash >>> 13
+  }
+  return hash
+}
+
+const PAPER: Rgb = [245, 243, 238]
+const PARK: Rgb = [222, 238, 214]
+const WATER: Rgb = [212, 228, 242]
+const STREET: Rgb = [255, 255, 255]
+const CASING: Rgb = [226, 222, 214]
+const MAJOR: Rgb = [253, 246, 226]
+const MAJOR_CASING: Rgb = [232, 218, 186]
+const LABEL: Rgb = [204, 200, 192]
+/** Streets run along the world grid every this many pixels; every fourth one is a main road. */
+const STREET_SPACING = 128
+
 /**
- * A plain map tile: light paper, a grid line on its top and left edges (so neighbours draw a
- * grid), a faint quarter grid, and "z/x/y" in the middle so panning and zooming show.
+ * A calm background tile in the manner of a street map: pale paper, a few parks and ponds in
+ * the blocks, white streets along a world-wide grid (so they run on across tile edges, and a
+ * street always lies on a tile's top and left edge), wider main roads, and a small faint "z/x/y"
+ * in a corner so a developer can still tell tiles apart.
  */
 export function drawTile(z: number, x: number, y: number): Buffer {
-  // The paper's hue drifts with the zoom level so a zoom step is visible at a glance.
-  const paper = hsl(40 + z * 9, 0.35, 0.94)
-  const tile = new Raster(TILE_SIZE, TILE_SIZE, paper)
-  const faint = hsl(40 + z * 9, 0.2, 0.88)
-  const edge: Rgb = [176, 168, 152]
-  for (let at = TILE_SIZE / 4; at < TILE_SIZE; at += TILE_SIZE / 4) {
-    tile.fillRect(at, 0, 1, TILE_SIZE, faint)
-    tile.fillRect(0, at, TILE_SIZE, 1, faint)
+  const tile = new Raster(TILE_SIZE, TILE_SIZE, PAPER)
+  const originX = x * TILE_SIZE
+  const originY = y * TILE_SIZE
+  const blocks = TILE_SIZE / STREET_SPACING
+
+  for (let by = 0; by < blocks; by++) {
+    for (let bx = 0; bx < blocks; bx++) {
+      const cell = cellHash(z, originX / STREET_SPACING + bx, originY / STREET_SPACING + by)
+      const fill = cell % 7 === 0 ? PARK : cell % 11 === 0 ? WATER : null
+      if (!fill) continue
+      const left = bx * STREET_SPACING + 14 + (cell % 9)
+      const top = by * STREET_SPACING + 14 + ((cell >>> 4) % 9)
+      tile.fillRect(left, top, STREET_SPACING - 40, STREET_SPACING - 44, fill)
+    }
   }
-  tile.fillRect(0, 0, TILE_SIZE, 1, edge)
-  tile.fillRect(0, 0, 1, TILE_SIZE, edge)
+
+  for (let line = 0; line <= blocks; line++) {
+    const worldX = originX / STREET_SPACING + line
+    const worldY = originY / STREET_SPACING + line
+    const at = line * STREET_SPACING
+    const majorX = worldX % 4 === 0
+    const majorY = worldY % 4 === 0
+    // Casing first, then the carriageway over it, so crossings stay clean.
+    tile.fillRect(at - (majorX ? 4 : 2), 0, majorX ? 9 : 5, TILE_SIZE, majorX ? MAJOR_CASING : CASING)
+    tile.fillRect(0, at - (majorY ? 4 : 2), TILE_SIZE, majorY ? 9 : 5, majorY ? MAJOR_CASING : CASING)
+  }
+  for (let line = 0; line <= blocks; line++) {
+    const worldX = originX / STREET_SPACING + line
+    const worldY = originY / STREET_SPACING + line
+    const at = line * STREET_SPACING
+    const majorX = worldX % 4 === 0
+    const majorY = worldY % 4 === 0
+    tile.fillRect(at - (majorX ? 3 : 1), 0, majorX ? 7 : 3, TILE_SIZE, majorX ? MAJOR : STREET)
+    tile.fillRect(0, at - (majorY ? 3 : 1), TILE_SIZE, majorY ? 7 : 3, majorY ? MAJOR : STREET)
+  }
 
   const label = `${z}/${x}/${y}`
-  const scale = Raster.textWidth(label, 2) <= TILE_SIZE - 16 ? 2 : 1
-  const width = Raster.textWidth(label, scale)
-  const left = Math.round((TILE_SIZE - width) / 2)
-  const top = TILE_SIZE / 2 - 7 * scale
-  tile.fillRect(left - 6, top - 5, width + 12, 7 * scale + 10, [255, 255, 255])
-  tile.text(label, left, top, scale, [96, 90, 80])
+  const width = Raster.textWidth(label, 1)
+  tile.text(label, TILE_SIZE - width - 8, TILE_SIZE - 7 - 8, 1, LABEL)
   return tile.toPng()
 }
 
