@@ -306,6 +306,10 @@ test.describe('the place list', () => {
     await expect(remark).toHaveText(
       '备注: 电话010-6513-2255，邮箱li.wei@example.com，官网www.dpm.org.cn. 门牌12345',
     )
+    // The line is pre-wrap: it must start flush with its label, not with a template blank.
+    expect(await remark.evaluate((e) => e.textContent)).toBe(
+      '备注: 电话010-6513-2255，邮箱li.wei@example.com，官网www.dpm.org.cn. 门牌12345',
+    )
     await expect(remark.locator('a')).toHaveText(['010-6513-2255', 'li.wei@example.com', 'www.dpm.org.cn.'])
     await remark.getByText('010-6513-2255').click()
     // window.open answering null is a launch nothing took.

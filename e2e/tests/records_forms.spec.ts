@@ -167,6 +167,29 @@ test.describe('the place forms', () => {
     expect(updates).toBe(0)
   })
 
+  test('a double tap on "编辑" opens one form, even while the nearby addresses are slow', async ({
+    page,
+    request,
+  }) => {
+    const token = await registerUser(request)
+    await createPlace(request, token, { describe: '双击编辑' })
+    await openRecords(page, token)
+    await page.route('**/amap/v3/geocode/regeo**', async (route) => {
+      await new Promise((done) => setTimeout(done, 400))
+      await route.continue()
+    })
+    await page.getByTestId('card-edit').dblclick()
+    const form = page.getByTestId('address-form')
+    await expect(form).toBeVisible()
+    await page.waitForTimeout(800)
+    await expect(form).toHaveCount(1)
+    await form.getByTestId('form-close').click()
+    await expect(form).toHaveCount(0)
+    // The guard is released: the next tap opens the form again.
+    await page.getByTestId('card-edit').click()
+    await expect(form).toHaveCount(1)
+  })
+
   test('photo slots: three hide the add tile, a long press marks one for removal', async ({
     page,
     request,
