@@ -544,6 +544,24 @@ test.describe('update check', () => {
     await expect(dialog).toBeHidden()
   })
 
+  test('signed out by an expired token, the login screen is not left under the notice', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request)
+    await answerVersion(page, 7, false)
+    await page.route('**/app/getUserInfo', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.fulfill({ json: { code: -2, json: { message_zh: '登录已失效' } } })
+    })
+    await openSignedIn(page, user.token)
+    const dialog = page.getByTestId('update-dialog')
+    await expect(dialog).toBeVisible()
+    await expect(page.getByTestId('login-page')).toBeVisible()
+    await expect(toast(page)).toHaveText('登入已过期，请重新登入')
+    await expect(dialog).toHaveCount(0)
+  })
+
   test('a forced update cannot be closed', async ({ page, request }) => {
     const user = await registerUser(request)
     await answerVersion(page, 9, true)

@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import type { ScreenContext } from './context'
+import type { ScreenStack } from './stack'
 import { registerBackHandler } from './back'
 
 export interface ModalEntry {
@@ -56,4 +57,19 @@ export function openModal<R = unknown>(
     })
     openModals.push(entry)
   })
+}
+
+function isWithin(stack: ScreenStack, outer: ScreenStack): boolean {
+  for (let s: ScreenStack | null = stack; s; s = s.parent) if (s === outer) return true
+  return false
+}
+
+/**
+ * Closes the dialogs and sheets opened for `stack` or for a stack nested in it, top-most first, as
+ * the back action would: the screens they belong to are being removed (a sign-out replaces them all).
+ */
+export function closeModalsOf(stack: ScreenStack): void {
+  for (const entry of [...openModals].reverse()) {
+    if (isWithin(entry.context.stack, stack)) (entry.props.close as (result?: unknown) => void)()
+  }
 }

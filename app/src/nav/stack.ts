@@ -1,4 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
+import { closeModalsOf } from './modal'
 
 /** Props handed to a screen; callbacks are allowed (they are plain values here). */
 export type ScreenProps = Record<string, unknown>
@@ -69,8 +70,9 @@ export class ScreenStack {
     return this.push<R>(component, props)
   }
 
-  /** The stack then holds the new screen alone. */
+  /** The stack then holds the new screen alone; the dialogs of the removed screens close with them. */
   replaceAll<R = unknown>(component: Component, props: ScreenProps = {}): Promise<R | undefined> {
+    closeModalsOf(this)
     const old = this.entries.splice(0, this.entries.length)
     this.children.clear()
     for (const entry of old.reverse()) entry.settle(undefined)

@@ -39,6 +39,23 @@ describe('screen stack', () => {
     expect(names(root)).toEqual(['ScreenB'])
   })
 
+  it("replace-all closes the dialogs of this stack's screens and of the stacks inside them, not others", async () => {
+    const inner = new ScreenStack(root)
+    const other = new ScreenStack()
+    const ofRoot = openModal({ stack: root }, A)
+    const ofInner = openModal({ stack: inner }, B, {}, { closeOnBack: false })
+    void openModal({ stack: other }, C)
+    void root.replaceAll(B)
+    await expect(ofRoot).resolves.toBeUndefined()
+    await expect(ofInner).resolves.toBeUndefined()
+    expect(openModals.map((m) => m.component)).toEqual([C])
+    ;(openModals[0]?.props.close as () => void)()
+    // A dialog the new screen opens stays.
+    void openModal({ stack: root }, A)
+    expect(openModals).toHaveLength(1)
+    ;(openModals[0]?.props.close as () => void)()
+  })
+
   it('overlay entries are added and removed per stack', () => {
     const inner = new ScreenStack(root)
     const remove = inner.showOverlay(A)
