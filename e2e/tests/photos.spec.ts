@@ -245,8 +245,12 @@ test.describe('photos', () => {
     await pickFile(page, resolve(fixtures, 'small.jpg'))
     await page.getByTestId('add-missing').click()
     await page.getByTestId('open-files-viewer').click()
-    for (let i = 0; i < 3; i++) await swipeLeft(page)
-    await expect(page.getByTestId('photo-gallery')).toHaveAttribute('data-index', '3')
+    // One swipe at a time: a swipe that starts while the last one still slides is dropped.
+    for (let i = 1; i <= 3; i++) {
+      await swipeLeft(page)
+      await expect(page.getByTestId('photo-gallery')).toHaveAttribute('data-index', String(i))
+      await page.waitForTimeout(350)
+    }
     await page.getByTestId('photo-edit').click()
     await expect(page.locator('.van-toast').filter({ hasText: '图片下载失败' })).toBeVisible()
     await expect(page.getByTestId('image-editor')).toHaveCount(0)
