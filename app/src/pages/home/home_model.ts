@@ -1,7 +1,6 @@
 import { nextTick, ref } from 'vue'
 import { box } from '@/common/global/local_store'
 import { KEY_USERS, clearSignIn, hasUserAgreedPrivacy } from '@/common/global/global_key'
-import type { StoreValue } from '@/common/global/local_store'
 import { Eventer } from '@/common/event/eventer'
 import type { Subscription } from '@/common/event/eventer'
 import {
@@ -62,7 +61,7 @@ export class HomeModel {
   async netGetUsers(): Promise<void> {
     const reply = await unlessReported(this.deps.api.getUsers())
     if (reply?.code !== 0 || reply.json === undefined) return
-    void box().write(KEY_USERS, reply.json as StoreValue)
+    void box().write(KEY_USERS, reply.json)
   }
 
   async netUpdateVersion(): Promise<void> {
