@@ -8,6 +8,8 @@ export interface ModalEntry {
   readonly component: Component
   readonly props: Record<string, unknown>
   readonly context: ScreenContext
+  /** false for a dialog that nothing but the end of the application closes (a forced update). */
+  readonly dismissible: boolean
 }
 
 export interface ModalOptions {
@@ -49,6 +51,7 @@ export function openModal<R = unknown>(
       component: markRaw(component),
       props: { ...props, close },
       context,
+      dismissible: options.closeOnBack !== false,
     }
     const unregister = registerBackHandler({
       onBack: () => {
@@ -67,9 +70,12 @@ function isWithin(stack: ScreenStack, outer: ScreenStack): boolean {
 /**
  * Closes the dialogs and sheets opened for `stack` or for a stack nested in it, top-most first, as
  * the back action would: the screens they belong to are being removed (a sign-out replaces them all).
+ * A dialog that cannot be dismissed stays.
  */
 export function closeModalsOf(stack: ScreenStack): void {
   for (const entry of [...openModals].reverse()) {
-    if (isWithin(entry.context.stack, stack)) (entry.props.close as (result?: unknown) => void)()
+    if (entry.dismissible && isWithin(entry.context.stack, stack)) {
+      ;(entry.props.close as (result?: unknown) => void)()
+    }
   }
 }

@@ -43,13 +43,15 @@ describe('screen stack', () => {
     const inner = new ScreenStack(root)
     const other = new ScreenStack()
     const ofRoot = openModal({ stack: root }, A)
-    const ofInner = openModal({ stack: inner }, B, {}, { closeOnBack: false })
+    const ofInner = openModal({ stack: inner }, B)
     void openModal({ stack: other }, C)
+    void openModal({ stack: inner }, A, {}, { closeOnBack: false })
     void root.replaceAll(B)
     await expect(ofRoot).resolves.toBeUndefined()
     await expect(ofInner).resolves.toBeUndefined()
-    expect(openModals.map((m) => m.component)).toEqual([C])
-    ;(openModals[0]?.props.close as () => void)()
+    // Another stack's dialog and one that cannot be dismissed stay.
+    expect(openModals.map((m) => m.component)).toEqual([C, A])
+    for (const m of [...openModals]) (m.props.close as () => void)()
     // A dialog the new screen opens stays.
     void openModal({ stack: root }, A)
     expect(openModals).toHaveLength(1)
