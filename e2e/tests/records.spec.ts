@@ -33,6 +33,8 @@ test.describe('the place list', () => {
     await page.getByRole('tab', { name: '商店记' }).click()
     await expect(page.getByTestId('records-empty')).toContainText('暂无记录地址数据')
     await expect(page.getByTestId('records-empty')).toContainText('请先去记录地址，请添加')
+    // The empty view stands alone: no "no more" footer under it.
+    await expect(page.locator('.van-list__finished-text:visible')).toHaveCount(0)
     // Each tab loads its first page on display (a short page then asks for the next one).
     expect(queries.filter((q) => q.page === 1).map((q) => q.kind)).toEqual(['', '停车记', '商店记'])
     expect(queries[0]).toEqual({

@@ -53,7 +53,7 @@ export const settings = {
     return env('VITE_QQ_GROUP_NUMBER') ?? '123456789'
   },
   get weChatServiceNumber(): string {
-    return env('VITE_WECHAT_SERVICE_NUMBER') ?? 'fangweice_service'
+    return env('VITE_WECHAT_SERVICE_NUMBER') ?? '4008001234'
   },
   /** Raster tile URL template for the map view ({z}/{x}/{y}). */
   get mapTileUrl(): string {
