@@ -1,0 +1,30 @@
+import type { AroundAddressBean } from '@/api/json_entity/around_address_bean'
+import { AddressApi } from '@/api/services/address_api'
+import { LoadingAnimation } from '@/common/util/loading_animation'
+import type { ScreenContext } from '@/nav/context'
+import { AddressFormModel, type AddressFormDeps, type FormRecord } from './address_form_model'
+
+/** The props both form dialogs take; only the record's type differs. */
+export interface AddressFormPageProps<R extends FormRecord> {
+  record: R
+  confirmCallBack: (record: R) => void
+  aroundList: AroundAddressBean[]
+  screen: ScreenContext
+  close: () => void
+  deps?: Partial<AddressFormDeps>
+}
+
+/** The form's model wired to the real upload and the opener's loading overlay; `deps` overrides. */
+export function useAddressFormModel<R extends FormRecord>(
+  props: AddressFormPageProps<R>,
+): AddressFormModel<FormRecord> {
+  const api = new AddressApi()
+  const model = new AddressFormModel(props.record, props.confirmCallBack, props.aroundList, {
+    upload: (path) => api.uploadAdrImg(path),
+    showLoading: () => LoadingAnimation.show(props.screen),
+    close: () => props.close(),
+    ...props.deps,
+  })
+  // The view reads and writes the record only through the members both records share.
+  return model as unknown as AddressFormModel<FormRecord>
+}
