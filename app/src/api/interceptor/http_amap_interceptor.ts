@@ -1,14 +1,15 @@
 import { settings } from '@/common/global/settings'
 import { LoadingAnimation } from '@/common/util/loading_animation'
-import { ToastPrint, showCenterToast } from '@/common/util/toast_util'
+import { showCenterToast } from '@/common/util/toast_util'
 import {
   END_REQUEST,
-  HttpFailure,
+  type HttpFailure,
   type HttpReply,
   type HttpRequest,
   type Interceptor,
 } from '@/api/http/http_client'
-import { failureText, logFailure, logReply, replyObject } from './reply_log'
+import { failureText } from './reply_log'
+import { loggedReplyBody, reportFailure } from './reply_judge'
 
 /** The AMap web service: the "key" query parameter; success is "status" "1", failures show "info". */
 export class HttpAmapInterceptor implements Interceptor {
@@ -19,9 +20,7 @@ export class HttpAmapInterceptor implements Interceptor {
   }
 
   onReply(reply: HttpReply): HttpReply | typeof END_REQUEST {
-    logReply(reply)
-    if (reply.status !== 200) throw new HttpFailure('badStatus', '服务异常', reply.request, reply)
-    const body = replyObject(reply)
+    const body = loggedReplyBody(reply)
     const ok = body.status === '1'
     const message = ok ? '' : failureText(body.info, 'info')
     LoadingAnimation.hide()
@@ -31,9 +30,6 @@ export class HttpAmapInterceptor implements Interceptor {
   }
 
   onFailure(failure: HttpFailure): void {
-    if (failure.kind === 'connectTimeout') return
-    logFailure(failure)
-    ToastPrint.show('service_exception')
-    LoadingAnimation.hide()
+    reportFailure(failure, true)
   }
 }

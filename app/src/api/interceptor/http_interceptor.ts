@@ -4,15 +4,16 @@ import { KEY_TOKEN } from '@/common/global/global_key'
 import { Eventer } from '@/common/event/eventer'
 import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/common/event/notify_event'
 import { LoadingAnimation } from '@/common/util/loading_animation'
-import { ToastPrint, showCenterToast } from '@/common/util/toast_util'
+import { showCenterToast } from '@/common/util/toast_util'
 import {
   END_REQUEST,
-  HttpFailure,
+  type HttpFailure,
   type HttpReply,
   type HttpRequest,
   type Interceptor,
 } from '@/api/http/http_client'
-import { failureText, logFailure, logReply, replyObject } from './reply_log'
+import { failureText } from './reply_log'
+import { loggedReplyBody, reportFailure } from './reply_judge'
 
 const EXEMPT: readonly string[] = TOKEN_EXEMPT_PATHS
 
@@ -30,9 +31,7 @@ export class HttpInterceptor implements Interceptor {
   }
 
   onReply(reply: HttpReply): HttpReply | typeof END_REQUEST {
-    logReply(reply)
-    if (reply.status !== 200) throw new HttpFailure('badStatus', '服务异常', reply.request, reply)
-    const body = replyObject(reply)
+    const body = loggedReplyBody(reply)
     const code = body.code
     let message = ''
     if (code !== 0 && code !== -2) {
@@ -49,9 +48,6 @@ export class HttpInterceptor implements Interceptor {
   }
 
   onFailure(failure: HttpFailure): void {
-    if (failure.kind === 'connectTimeout') return
-    logFailure(failure)
-    ToastPrint.show('service_exception')
-    LoadingAnimation.hide()
+    reportFailure(failure, true)
   }
 }

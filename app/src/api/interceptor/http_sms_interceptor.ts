@@ -1,13 +1,14 @@
 import { LoadingAnimation } from '@/common/util/loading_animation'
-import { ToastPrint, showCenterToast } from '@/common/util/toast_util'
+import { showCenterToast } from '@/common/util/toast_util'
 import {
   END_REQUEST,
-  HttpFailure,
+  type HttpFailure,
   type HttpReply,
   type HttpRequest,
   type Interceptor,
 } from '@/api/http/http_client'
-import { failureText, logReply, replyObject } from './reply_log'
+import { failureText } from './reply_log'
+import { loggedReplyBody, reportFailure } from './reply_judge'
 
 /** Verification-code requests: no token; the failure text is the top-level "message_zh". */
 export class HttpSMSInterceptor implements Interceptor {
@@ -16,9 +17,7 @@ export class HttpSMSInterceptor implements Interceptor {
   }
 
   onReply(reply: HttpReply): HttpReply | typeof END_REQUEST {
-    logReply(reply)
-    if (reply.status !== 200) throw new HttpFailure('badStatus', '服务异常', reply.request, reply)
-    const body = replyObject(reply)
+    const body = loggedReplyBody(reply)
     const message = body.code === 0 ? '' : failureText(body.message_zh, 'message_zh')
     LoadingAnimation.hide()
     if (body.code === 0) return reply
@@ -27,8 +26,6 @@ export class HttpSMSInterceptor implements Interceptor {
   }
 
   onFailure(failure: HttpFailure): void {
-    if (failure.kind === 'connectTimeout') return
-    ToastPrint.show('service_exception')
-    LoadingAnimation.hide()
+    reportFailure(failure, false)
   }
 }

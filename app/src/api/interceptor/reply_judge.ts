@@ -1,0 +1,22 @@
+import { LoadingAnimation } from '@/common/util/loading_animation'
+import { ToastPrint } from '@/common/util/toast_util'
+import { HttpFailure, type HttpReply } from '@/api/http/http_client'
+import { logFailure, logReply, replyObject } from './reply_log'
+
+/** Logs a reply and gives its body to judge; a status other than 200 fails the request as "服务异常". */
+export function loggedReplyBody(reply: HttpReply): Record<string, unknown> {
+  logReply(reply)
+  if (reply.status !== 200) throw new HttpFailure('badStatus', '服务异常', reply.request, reply)
+  return replyObject(reply)
+}
+
+/**
+ * A request that failed: a connect time-out says nothing; anything else shows "service_exception"
+ * and hides the loading overlay, after writing the error entry when `log` asks for it.
+ */
+export function reportFailure(failure: HttpFailure, log: boolean): void {
+  if (failure.kind === 'connectTimeout') return
+  if (log) logFailure(failure)
+  ToastPrint.show('service_exception')
+  LoadingAnimation.hide()
+}
