@@ -2,20 +2,9 @@ import { reactive } from 'vue'
 import type { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
 import type { EventBus, Subscription } from '@/common/event/eventer'
 import { EVENT_ENTER_LOCATION_TAB } from '@/common/event/notify_event'
-import {
-  countDistanceByPois,
-  mapCoordinate,
-  positionStringToLatLng,
-  type LatLng,
-} from '@/common/util/count_util'
-import { objToDouble } from '@/common/util/latlon_util'
+import { mapCoordinate, positionStringToLatLng, type LatLng } from '@/common/util/count_util'
 import type { CameraPosition, MapController } from '@/platform/map'
-import {
-  startLocationWhenPermitted,
-  type LocationClient,
-  type LocationResult,
-  type LocationService,
-} from '@/platform/location'
+import type { LocationResult, LocationService } from '@/platform/location'
 import { setCurrentPosition } from './current_position'
 import {
   COLOR_OWN,
@@ -26,14 +15,14 @@ import {
   TEXT_OWN,
   TEXT_SEARCH,
   addLtPositions,
-  entryOfKind,
   type PositionEntry,
 } from './map/position_list'
+import { fixOf, searchPhotosNear, startMapLocation } from './map/map_location'
+
+export { PHOTO_DISTANCE_KM } from './map/map_location'
 
 /** Zoom of every move to a fix, an entry or a search result. */
 export const DETAIL_ZOOM = 18
-/** A record carries a search point's photos when the map centre is closer than this (km). */
-export const PHOTO_DISTANCE_KM = 0.05
 
 export interface AmapPageDeps {
   location: LocationService
@@ -60,10 +49,6 @@ export interface AmapPageState {
   pinPlays: number
 }
 
-function readLatLng(result: LocationResult): { latitude: number; longitude: number } {
-  return { latitude: objToDouble(result.latitude), longitude: objToDouble(result.longitude) }
-}
-
 /**
  * The location map: locates, keeps the app-wide current position, and records the map centre
  * under the pin. The view lays it out and forwards the map's and the user's events.
@@ -84,8 +69,7 @@ export class AmapPageModel {
   /** Set until the map has been moved to the first fix. */
   firstMove = true
   mounted = false
-  private client: LocationClient | null = null
-  private unsubscribeLocation: (() => void) | null = null
+  private stopLocation: (() => void) | null = null
   private events: Subscription | null = null
   private disposed = false
 
@@ -97,27 +81,19 @@ export class AmapPageModel {
     this.events = this.deps.bus.listen((event) => {
       if (event.name === EVENT_ENTER_LOCATION_TAB) this.onEnterLocationTab()
     })
-    const { location } = this.deps
-    location.updatePrivacyShow(true, true)
-    location.updatePrivacyAgree(true)
-    const client = location.createClient()
-    this.client = client
-    // Initialisation goes on while the user answers.
-    void startLocationWhenPermitted(location, client, this.deps.log)
-    location.setApiKey(this.deps.apiKeys.android, this.deps.apiKeys.ios)
-    this.unsubscribeLocation = client.onLocationChanged((result) => this.onLocationResult(result))
+    this.stopLocation = startMapLocation(this.deps.location, this.deps.apiKeys, this.deps.log, (result) =>
+      this.onLocationResult(result),
+    )
   }
 
   dispose(): void {
     if (this.disposed) return
     this.disposed = true
     this.mounted = false
-    this.unsubscribeLocation?.()
-    this.unsubscribeLocation = null
     this.events?.cancel()
     this.events = null
-    this.client?.destroy()
-    this.client = null
+    this.stopLocation?.()
+    this.stopLocation = null
   }
 
   private ownEntry(text: string, lt: LatLng): PositionEntry {
@@ -139,9 +115,9 @@ export class AmapPageModel {
 
   onLocationResult(result: LocationResult): void {
     if (this.disposed) return
-    const raw = result.latitude
-    if (raw === undefined || Number(raw) === 0) return
-    const { latitude, longitude } = readLatLng(result)
+    const at = fixOf(result)
+    if (!at) return
+    const { latitude, longitude } = at
     this.lastResult = result
     setCurrentPosition(latitude, longitude)
     const fix = mapCoordinate(latitude, longitude)
@@ -158,7 +134,7 @@ export class AmapPageModel {
   /** "enter_location_tab": the own entry shows the last fix again, or waits for one. */
   onEnterLocationTab(): void {
     if (!this.mounted) return
-    const last = this.lastResult ? readLatLng(this.lastResult) : null
+    const last = this.lastResult ? fixOf(this.lastResult) : null
     if (!last || last.latitude === 0 || last.longitude === 0) {
       this.state.locating = true
       addLtPositions(this.state.positions, this.ownEntry(TEXT_LOCATING, mapCoordinate(0, 0)))
@@ -197,18 +173,8 @@ export class AmapPageModel {
       return
     }
     const centre = this.mapCentre ?? { latitude: 0, longitude: 0 }
-    if (this.state.selectedKind === KIND_SEARCH) {
-      const search = entryOfKind(this.state.positions, KIND_SEARCH)
-      if (
-        search &&
-        countDistanceByPois(centre.latitude, centre.longitude, search.lt.latitude, search.lt.longitude) <
-          PHOTO_DISTANCE_KM
-      ) {
-        this.deps.onRecord(centre.latitude, centre.longitude, [...search.pics])
-        return
-      }
-    }
-    this.deps.onRecord(centre.latitude, centre.longitude, [])
+    const photos = searchPhotosNear(this.state.positions, this.state.selectedKind, centre)
+    this.deps.onRecord(centre.latitude, centre.longitude, [...photos])
   }
 
   clickScan(): void {

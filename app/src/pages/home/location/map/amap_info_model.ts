@@ -2,6 +2,7 @@ import { positionStringToLatLng, type LatLng } from '@/common/util/count_util'
 import type { LocationService } from '@/platform/location'
 import type { MapController, MapMarker } from '@/platform/map'
 import { DETAIL_ZOOM } from '../amap_page_model'
+import { agreeLocationPrivacy } from './map_location'
 
 /** Hue of the place's marker. */
 export const INFO_MARKER_HUE = 330
@@ -22,8 +23,7 @@ export class AmapInfoModel {
   }
 
   initAmap(): void {
-    this.deps.location.updatePrivacyShow(true, true)
-    this.deps.location.updatePrivacyAgree(true)
+    agreeLocationPrivacy(this.deps.location)
   }
 
   onMapCreated(controller: MapController): void {

@@ -1,20 +1,10 @@
 import { reactive } from 'vue'
 import type { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
-import {
-  countDistanceByPois,
-  mapCoordinate,
-  positionStringToLatLng,
-  type LatLng,
-} from '@/common/util/count_util'
-import { objToDouble } from '@/common/util/latlon_util'
+import { mapCoordinate, positionStringToLatLng, type LatLng } from '@/common/util/count_util'
 import { INITIAL_CAMERA, type CameraPosition, type MapController, type MapMarker } from '@/platform/map'
-import {
-  startLocationWhenPermitted,
-  type LocationClient,
-  type LocationResult,
-  type LocationService,
-} from '@/platform/location'
-import { DETAIL_ZOOM, PHOTO_DISTANCE_KM } from '../amap_page_model'
+import type { LocationResult, LocationService } from '@/platform/location'
+import { DETAIL_ZOOM } from '../amap_page_model'
+import { fixOf, searchPhotosNear, startMapLocation } from './map_location'
 import {
   COLOR_CORRECTION,
   COLOR_OWN,
@@ -29,7 +19,6 @@ import {
   TEXT_RECORDED,
   TEXT_SEARCH,
   addLtPositions,
-  entryOfKind,
   type PositionEntry,
 } from './position_list'
 
@@ -87,8 +76,7 @@ export class AttendAmapModel {
   chosenPoint: LatLng
   controller: MapController | null = null
   firstFix = true
-  private client: LocationClient | null = null
-  private unsubscribeLocation: (() => void) | null = null
+  private stopLocation: (() => void) | null = null
   private disposed = false
   private left = false
   private markerSerial = 0
@@ -134,27 +122,20 @@ export class AttendAmapModel {
 
   /** Markers for the recorded point and the correction, then locating. */
   start(): void {
-    const { location } = this.deps
-    location.updatePrivacyShow(true, true)
-    location.updatePrivacyAgree(true)
     const markers = [this.marker(this.recordedPoint, hueOfKind(KIND_RECORDED))]
     if (this.correctionPoint) markers.push(this.marker(this.correctionPoint, hueOfKind(KIND_CORRECTION)))
     this.state.markers = markers
-    const client = location.createClient()
-    this.client = client
-    void startLocationWhenPermitted(location, client, this.deps.log)
-    location.setApiKey(this.deps.apiKeys.android, this.deps.apiKeys.ios)
-    this.unsubscribeLocation = client.onLocationChanged((result) => this.onLocationResult(result))
+    this.stopLocation = startMapLocation(this.deps.location, this.deps.apiKeys, this.deps.log, (result) =>
+      this.onLocationResult(result),
+    )
   }
 
   /** Every way out ends the use of location. */
   dispose(): void {
     if (this.disposed) return
     this.disposed = true
-    this.unsubscribeLocation?.()
-    this.unsubscribeLocation = null
-    this.client?.destroy()
-    this.client = null
+    this.stopLocation?.()
+    this.stopLocation = null
   }
 
   onMapCreated(controller: MapController): void {
@@ -178,11 +159,9 @@ export class AttendAmapModel {
 
   onLocationResult(result: LocationResult): void {
     if (this.disposed) return
-    const raw = result.latitude
-    if (raw === undefined || Number(raw) === 0) return
-    const latitude = objToDouble(raw)
-    const longitude = objToDouble(result.longitude)
-    const fix = mapCoordinate(latitude, longitude)
+    const at = fixOf(result)
+    if (!at) return
+    const fix = mapCoordinate(at.latitude, at.longitude)
     addLtPositions(this.state.positions, {
       type: KIND_OWN,
       color: COLOR_OWN,
@@ -231,16 +210,9 @@ export class AttendAmapModel {
     if (!this.leave()) return
     const photos = ['0', '0', '0']
     const chosen = this.chosenPoint
-    if (this.state.selectedKind === KIND_SEARCH) {
-      const search = entryOfKind(this.state.positions, KIND_SEARCH)
-      if (
-        search &&
-        countDistanceByPois(chosen.latitude, chosen.longitude, search.lt.latitude, search.lt.longitude) <
-          PHOTO_DISTANCE_KM
-      ) {
-        search.pics.slice(0, 3).forEach((path, i) => (photos[i] = path))
-      }
-    }
+    searchPhotosNear(this.state.positions, this.state.selectedKind, chosen)
+      .slice(0, 3)
+      .forEach((path, i) => (photos[i] = path))
     this.deps.onCorrect(
       chosen.latitude,
       chosen.longitude,
