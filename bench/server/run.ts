@@ -15,6 +15,7 @@ import { seed, COMMON_WORD, RARE_WORD, ABSENT_WORD } from './seed.ts'
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = 10
+const BASE_PORT = Number(process.env.BENCH_PORT ?? 18160)
 
 interface Case {
   name: string
@@ -222,6 +223,6 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
 const wanted = process.argv.slice(2)
 const dbs = (wanted.length ? wanted : ['sqlite', 'postgres']) as ('sqlite' | 'postgres')[]
 const out: string[] = []
-for (const [i, db] of dbs.entries()) out.push(await benchOne(db, 18160 + i))
+for (const [i, db] of dbs.entries()) out.push(await benchOne(db, BASE_PORT + i))
 console.log(`\n${DURATION} s per case, ${CONNECTIONS} connections, loopback, one server process.\n`)
 console.log(out.join('\n'))

@@ -73,13 +73,14 @@ export async function buildServer(
   const photoStore = options.photoStore ?? new DiskPhotoStore(join(config.dataDir, 'photos'))
   const releasePhotos = photoReleaser(kysely, photoStore, app.log)
   const hasher = new PasswordHasher(config.scryptLogN, config.hashConcurrency, config.hashQueueLimit)
-  const tokens = new TokenStore(kysely, clock, config.tokenIdleDays, config.tokenMaxDays)
+  const tokens = new TokenStore(db, clock, config.tokenIdleDays, config.tokenMaxDays)
   const codes = new CodeService(kysely, db.dialect, clock, smsProvider, {
     perPhonePerDay: config.smsDailyLimitPerPhone,
     perIpPerDay: config.smsDailyLimitPerIp,
   })
   const zoned = new ZonedTime(config.timeZone)
-  const places = new PlaceService({ db: kysely, dialect: db.dialect, clock, zoned, releasePhotos })
+  const places = new PlaceService({ db, clock, zoned, releasePhotos })
+  await places.ready()
   const accounts = new AccountService({
     db: kysely,
     clock,
@@ -100,7 +101,7 @@ export async function buildServer(
     async (api) => {
       installAuth(api, tokens)
       await api.register(accountRoutes({ accounts, codes, versions: config.versions }))
-      await api.register(placeRoutes({ places }))
+      await api.register(placeRoutes({ places, tokens }))
       await api.register(photoRoutes.upload({ store: photoStore, checker: new PhotoChecker() }))
     },
     { prefix: '/app' },

@@ -27,23 +27,29 @@ it('adds search tokens to the places of a database made before the search index'
     await old.destroy()
 
     const db = await openDatabase({ url: file })
+    await sql`insert into tokens (token_hash, user_id, created_at, last_used_at, expires_at) values ('h', 1, 0, 0, 9e15)`.execute(
+      db.kysely,
+    )
     const places = new PlaceService({
-      db: db.kysely,
-      dialect: 'sqlite',
+      db,
       clock: Date.now,
       zoned: new ZonedTime('Asia/Shanghai'),
       releasePhotos: () => Promise.resolve(),
     })
-    const found = await places.list(1, {
-      page: 1,
-      pageSize: 20,
-      kind: '',
-      searchContent: '梧桐',
-      startTime: '',
-      endTime: '',
-      state: '0',
-    })
-    expect(found.map((p) => p.describe)).toEqual(['老数据里的梧桐树'])
+    const found = await places.list(
+      'h',
+      places.readList({
+        page: 1,
+        pageSize: 20,
+        kind: '',
+        searchContent: '梧桐',
+        startTime: '',
+        endTime: '',
+        state: '0',
+      }),
+    )
+    const list = JSON.parse(found.page.toString()) as { describe: string }[]
+    expect(list.map((p) => p.describe)).toEqual(['老数据里的梧桐树'])
     await db.close()
   } finally {
     rmSync(dir, { recursive: true, force: true })

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
+import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
+import { Statement, unplanned } from '../db/statement.ts'
 import type { Clock } from '../util/clock.ts'
 import { randomToken, sha256Hex } from '../util/secrets.ts'
 
@@ -12,18 +14,40 @@ export interface Session {
   tokenHash: string
 }
 
+/** What a token check reads: one row by the token's hash. */
+export interface TokenRow {
+  user_id: number
+  last_used_at: number
+  expires_at: number
+}
+
+/** The stored hash of a token text, or null for a text that cannot be a token. */
+export function tokenHashOf(token: string): string | null {
+  return token.length < 16 || token.length > 128 ? null : sha256Hex(token)
+}
+
 /** Login tokens: 32 random bytes, stored only as their SHA-256, with an idle and an absolute limit. */
 export class TokenStore {
   private readonly db: Kysely<Database>
   private readonly clock: Clock
   private readonly idleMs: number
   private readonly maxMs: number
+  private readonly lookup: Statement<{ tokenHash: string }, TokenRow>
 
-  constructor(db: Kysely<Database>, clock: Clock, idleDays: number, maxDays: number) {
-    this.db = db
+  constructor(db: Db, clock: Clock, idleDays: number, maxDays: number) {
+    this.db = db.kysely
     this.clock = clock
     this.idleMs = idleDays * DAY
     this.maxMs = maxDays * DAY
+    // Every request with a token runs this; nothing about a token is kept in memory, so a revoked
+    // token fails at once in every server process.
+    this.lookup = new Statement(db, (slot) =>
+      db.kysely
+        .selectFrom('tokens')
+        .select(['user_id', 'last_used_at', 'expires_at'])
+        .where('token_hash', '=', unplanned(db.dialect, slot('tokenHash')))
+        .compile(),
+    )
   }
 
   async issue(userId: number, db: Kysely<Database> = this.db): Promise<string> {
@@ -43,13 +67,16 @@ export class TokenStore {
   }
 
   async authenticate(token: string): Promise<Session | null> {
-    if (token.length < 16 || token.length > 128) return null
-    const tokenHash = sha256Hex(token)
-    const row = await this.db
-      .selectFrom('tokens')
-      .select(['user_id', 'last_used_at', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const tokenHash = tokenHashOf(token)
+    if (tokenHash === null) return null
+    return this.accept(tokenHash, await this.lookup.first({ tokenHash }))
+  }
+
+  /**
+   * Judges the row of a token (read here or by a query that also did other work): the session,
+   * or null when the token is unknown or past its idle or absolute limit.
+   */
+  async accept(tokenHash: string, row: TokenRow | undefined): Promise<Session | null> {
     if (!row) return null
     const now = this.clock()
     if (now >= row.expires_at || now - row.last_used_at >= this.idleMs) {

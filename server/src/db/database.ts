@@ -6,10 +6,15 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Database } from './schema.ts'
 import { migrationProvider, type Dialect } from './migrations.ts'
+import { mergeTokens } from '../places/search_index.ts'
 
 export interface Db {
   kysely: Kysely<Database>
   dialect: Dialect
+  /** Prepares a query text once (see statement.ts); each call runs it with new values. */
+  prepare(sql: string): (values: readonly unknown[]) => Promise<unknown[]>
+  /** SQLite only: a function that the SQL can call. */
+  defineFunction(name: string, fn: (...args: never[]) => unknown): void
   close(): Promise<void>
 }
 
@@ -47,7 +52,24 @@ function openSqlite(options: DbOptions): Db {
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   })
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
+  return {
+    kysely,
+    dialect: 'sqlite',
+    prepare(source) {
+      const statement = sqlite.prepare(source)
+      return (values) => {
+        try {
+          return Promise.resolve(statement.all(values))
+        } catch (error) {
+          return Promise.reject(error as Error)
+        }
+      }
+    },
+    defineFunction(name, fn) {
+      sqlite.function(name, { deterministic: true }, fn as (...args: unknown[]) => unknown)
+    },
+    close: () => kysely.destroy(),
+  }
 }
 
 /**
@@ -100,7 +122,21 @@ async function openPostgres(options: DbOptions): Promise<Db> {
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() }
+  let named = 0
+  return {
+    kysely,
+    dialect: 'postgres',
+    prepare(text) {
+      // Each connection parses and plans a named statement on its first use only.
+      const name = `fwc_${++named}`
+      return async (values) =>
+        (await pool.query<Record<string, unknown>>({ name, text, values: [...values] })).rows
+    },
+    defineFunction() {
+      throw new Error('SQL functions are defined for SQLite only')
+    },
+    close: () => kysely.destroy(),
+  }
 }
 
 /** Opens the database named by the URL and brings its schema up to date. */
@@ -108,6 +144,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
   const db = isPostgresUrl(options.url) ? await openPostgres(options) : openSqlite(options)
   try {
     await migrate(db)
+    await mergeTokens(db.kysely, db.dialect)
   } catch (error) {
     await db.close()
     throw error

@@ -149,6 +149,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '003_search_scan_indexes': {
+      async up(db: Db) {
+        // A newest-first scan of one user's places for a common search word reads these
+        // indexes alone. Remarks (up to 2,000 characters) stay out: PostgreSQL refuses index
+        // entries above about 2.7 kB, and remark searches are the rare ones.
+        for (const column of ['describe', 'address'] as const) {
+          const name = sql.id(`places_user_time_${column}`)
+          if (dialect === 'sqlite') {
+            await sql`create index ${name} on places (user_id, time, id, ${sql.id(column)})`.execute(db)
+          } else {
+            await sql`create index ${name} on places (user_id, time, id) include (${sql.id(column)})`.execute(
+              db,
+            )
+          }
+        }
+      },
+    },
   }
 }
 

@@ -13,8 +13,11 @@ function lowerAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
-function token(field: SearchField, userId: number, chars: string[]): string {
-  return `${field}${userId}x${chars.map((c) => c.codePointAt(0)!.toString(16)).join('y')}`
+/** Stands for the owner's id in query tokens that the database completes (see list.ts). */
+export const OWNER_MARK = '@'
+
+function token(field: SearchField, owner: number | typeof OWNER_MARK, chars: string[]): string {
+  return `${field}${owner}x${chars.map((c) => c.codePointAt(0)!.toString(16)).join('y')}`
 }
 
 function runs(text: string): string[][] {
@@ -52,13 +55,13 @@ export function placeTokens(
  * Tokens that every place containing `needle` in the field must have: its pairs of characters, or
  * its one character. A few suffice to narrow the candidates; the exact test follows in SQL.
  */
-export function queryTokens(field: SearchField, userId: number, needle: string): string[] {
+export function queryTokens(field: SearchField, owner: number | typeof OWNER_MARK, needle: string): string[] {
   const pairs = new Set<string>()
   const singles = new Set<string>()
   for (const chars of runs(needle)) {
-    if (chars.length === 1) singles.add(token(field, userId, chars))
+    if (chars.length === 1) singles.add(token(field, owner, chars))
     for (let i = 0; i + 1 < chars.length; i++) {
-      pairs.add(token(field, userId, [chars[i]!, chars[i + 1]!]))
+      pairs.add(token(field, owner, [chars[i]!, chars[i + 1]!]))
     }
   }
   const all = pairs.size > 0 ? [...pairs] : [...singles]

@@ -8,15 +8,29 @@ import {
   PlaceIdBody,
   UpdateAddressBody,
 } from '@fwc/contract'
-import { ok } from '../http/reply.ts'
-import { sessionOf } from '../http/auth.ts'
-import type { PlaceService } from './service.ts'
+import { CODE_OK } from '@fwc/contract'
+import { ok, tokenInvalid } from '../http/reply.ts'
+import { sessionOf, tokenHeader } from '../http/auth.ts'
+import { tokenHashOf, type TokenStore } from '../accounts/tokens.ts'
+import type { ListRequest, PlaceService } from './service.ts'
 
-export function placeRoutes(deps: { places: PlaceService }) {
+const LIST_HEAD = `{"code":${CODE_OK},"json":{"addressList":`
+const LIST_TAIL = '}}'
+const LIST_HEAD_BYTES = Buffer.from(LIST_HEAD)
+const LIST_TAIL_BYTES = Buffer.from(LIST_TAIL)
+
+/** The success envelope around a list page that the database wrote as JSON. */
+function listReply(page: Buffer | string): Buffer | string {
+  return typeof page === 'string'
+    ? LIST_HEAD + page + LIST_TAIL
+    : Buffer.concat([LIST_HEAD_BYTES, page, LIST_TAIL_BYTES])
+}
+
+export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore }) {
   return async function (base: FastifyInstance): Promise<void> {
     await Promise.resolve()
     const app = base.withTypeProvider<TypeBoxTypeProvider>()
-    const { places } = deps
+    const { places, tokens } = deps
 
     app.post('/createAdr', { schema: { body: CreateAdrBody } }, async (request) => {
       await places.create(sessionOf(request).userId, request.body, { fromUserId: 0, layerNum: 0 })
@@ -38,8 +52,27 @@ export function placeRoutes(deps: { places: PlaceService }) {
       async (request) => ok(await places.shared(request.body.codeRecogniseText)),
     )
 
-    app.post('/findAdr', { schema: { body: FindAdrBody } }, async (request) =>
-      ok({ addressList: await places.list(sessionOf(request).userId, request.body) }),
+    // The hot path: the list query itself reads the token row (see list.ts).
+    app.post(
+      '/findAdr',
+      { schema: { body: FindAdrBody }, attachValidation: true, config: { tokenInQuery: true } },
+      async (request, reply) => {
+        const token = tokenHeader(request)
+        let query: ListRequest
+        try {
+          if (request.validationError) throw request.validationError
+          query = places.readList(request.body)
+        } catch (error) {
+          // An invalid token is answered before anything that is wrong with the body.
+          if (!(await tokens.authenticate(token))) return tokenInvalid()
+          throw error
+        }
+        const tokenHash = tokenHashOf(token)
+        if (tokenHash === null) return tokenInvalid()
+        const { token: row, page } = await places.list(tokenHash, query)
+        if (!(await tokens.accept(tokenHash, row))) return tokenInvalid()
+        return reply.type('application/json; charset=utf-8').send(listReply(page))
+      },
     )
 
     app.post('/updateAddress', { schema: { body: UpdateAddressBody } }, async (request) =>

@@ -1,4 +1,4 @@
-import { sql, type Expression, type QueryExecutorProvider, type SqlBool } from 'kysely'
+import { sql, type QueryExecutorProvider } from 'kysely'
 import type { Dialect } from '../db/migrations.ts'
 
 /** Replaces the search tokens of a place (see grams.ts). */
@@ -32,12 +32,13 @@ export async function removeTokens(
   }
 }
 
-/** A condition on "places" true for the places that hold every token. */
-export function hasTokens(dialect: Dialect, tokens: string[]): Expression<SqlBool> {
-  if (dialect === 'sqlite') {
-    // Tokens are [a-z0-9] only, so quoting them is enough to make a safe FTS5 query.
-    const match = tokens.map((t) => `"${t}"`).join(' AND ')
-    return sql<SqlBool>`places.id in (select rowid from place_grams where place_grams match ${match})`
-  }
-  return sql<SqlBool>`places.grams @> ${tokens}::text[]`
+/**
+ * SQLite: merges the search index into one segment. FTS5 adds a segment for every write and merges
+ * them only in part, and a query costs in proportion to the segments it must open (with the
+ * benchmark's 200,000 places, about 50 µs for a word found nowhere, against 3 µs when merged).
+ * Run at start; it takes about a quarter of a second per 200,000 places.
+ */
+export async function mergeTokens(db: QueryExecutorProvider, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite') return
+  await sql`insert into place_grams (place_grams) values ('optimize')`.execute(db)
 }

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { sql, type Kysely, type Selectable, type SqlBool } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import {
   MAX_PAGE_SIZE,
   isPlaceKind,
-  type AddressBean,
   type FindAdrBody,
   type PlaceTexts,
   type SharedAddressJson,
   type UpdateAddressBody,
   type UpdateAddressJson,
 } from '@fwc/contract'
+import type { Db } from '../db/database.ts'
 import type { Database, PlacesTable } from '../db/schema.ts'
 import type { Dialect } from '../db/migrations.ts'
 import type { Clock } from '../util/clock.ts'
@@ -17,8 +17,9 @@ import type { ZonedTime } from '../util/zoned_time.ts'
 import { Refusal } from '../http/reply.ts'
 import { checkPhotoPath, checkPlaceTexts } from './rules.ts'
 import { readTimeRange } from './filters.ts'
-import { placeTokens, queryTokens, type SearchField } from './grams.ts'
-import { hasTokens, removeTokens, writeTokens } from './search_index.ts'
+import { OWNER_MARK, placeTokens, queryTokens, type SearchField } from './grams.ts'
+import { removeTokens, writeTokens } from './search_index.ts'
+import { PlaceLists, type ListFilter, type ListResult, type SearchColumn } from './list.ts'
 
 export const PLACE_NOT_FOUND = '地址不存在或已被删除'
 export const SHARE_NOT_FOUND = '分享的地址不存在或已被删除'
@@ -34,11 +35,16 @@ const MAX_SEARCH = 100
 type PlaceRow = Selectable<PlacesTable>
 
 export interface PlaceDeps {
-  db: Kysely<Database>
-  dialect: Dialect
+  db: Db
   clock: Clock
   zoned: ZonedTime
   releasePhotos(paths: string[]): Promise<void>
+}
+
+/** A checked list request. */
+export interface ListRequest {
+  filter: ListFilter
+  search: { column: SearchColumn; field: SearchField; needle: string } | null
 }
 
 export interface PlaceOrigin {
@@ -63,8 +69,6 @@ export function shareCodeOf(text: string): string {
 }
 
 // ASCII-only lower-casing, the same on both databases and in JS.
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
-const LOWER = 'abcdefghijklmnopqrstuvwxyz'
 function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
@@ -75,32 +79,23 @@ const SEARCH_COLUMNS = {
   '2': { column: 'remark', field: 'r' },
 } as const satisfies Record<string, { column: keyof PlacesTable; field: SearchField }>
 
-const SCAN_WINDOW_MIN = 300
-const SCAN_WINDOW_MAX = 20_000
-
-const LIST_COLUMNS = [
-  'id',
-  'address',
-  'address_location',
-  'atend_location',
-  'uid',
-  'describe',
-  'lat',
-  'longs',
-  'remark',
-  'kind',
-  'path1',
-  'path2',
-  'path3',
-  'time',
-] as const
-
 /** Places of one user: every query names the owner, and another user's id reads as unknown. */
 export class PlaceService {
   private readonly deps: PlaceDeps
+  private readonly db: Kysely<Database>
+  private readonly dialect: Dialect
+  private readonly lists: PlaceLists
 
   constructor(deps: PlaceDeps) {
     this.deps = deps
+    this.db = deps.db.kysely
+    this.dialect = deps.db.dialect
+    this.lists = new PlaceLists(deps.db, deps.zoned, deps.clock)
+  }
+
+  /** Checks what the list queries rely on; run once at start. */
+  ready(): Promise<void> {
+    return this.lists.checkTimeZone()
   }
 
   async create(userId: number, texts: PlaceTexts, origin: PlaceOrigin): Promise<number> {
@@ -114,7 +109,7 @@ export class PlaceService {
       throw new Refusal('分享来源不正确')
     }
     const now = this.deps.clock()
-    return this.deps.db.transaction().execute(async (tx) => {
+    return this.db.transaction().execute(async (tx) => {
       const row = await tx
         .insertInto('places')
         .values({
@@ -142,7 +137,7 @@ export class PlaceService {
         .returning('id')
         .executeTakeFirstOrThrow()
       await this.recordPhotos(tx, row.id, photoPaths({ ...texts, apath1: '', apath2: '', apath3: '' }))
-      await writeTokens(tx, this.deps.dialect, row.id, placeTokens(userId, texts))
+      await writeTokens(tx, this.dialect, row.id, placeTokens(userId, texts))
       return row.id
     })
   }
@@ -159,7 +154,7 @@ export class PlaceService {
   async byShareCode(text: string): Promise<PlaceRow | undefined> {
     const code = shareCodeOf(text)
     if (code === '') return undefined
-    return this.deps.db.selectFrom('places').selectAll().where('uid', '=', code).executeTakeFirst()
+    return this.db.selectFrom('places').selectAll().where('uid', '=', code).executeTakeFirst()
   }
 
   async shared(text: string): Promise<SharedAddressJson> {
@@ -181,7 +176,8 @@ export class PlaceService {
     }
   }
 
-  async list(userId: number, q: FindAdrBody): Promise<AddressBean[]> {
+  /** Checks a list request and reads it into what `list` runs (a Refusal when it is wrong). */
+  readList(q: FindAdrBody): ListRequest {
     if (q.page < 1 || q.page > MAX_PAGE) throw new Refusal('页码不正确')
     if (q.pageSize < 1 || q.pageSize > MAX_PAGE_SIZE) {
       throw new Refusal(`每页条数应为1-${MAX_PAGE_SIZE}`)
@@ -191,74 +187,34 @@ export class PlaceService {
     const text = q.searchContent.trim()
     if (text.length > MAX_SEARCH) throw new Refusal(`搜索内容不能超过${MAX_SEARCH}个字`)
     const range = readTimeRange(this.deps.zoned, q.startTime, q.endTime)
-    if (range.from !== null && range.until !== null && range.from >= range.until) return []
-
-    const base = () => {
-      let query = this.deps.db.selectFrom('places').select(LIST_COLUMNS).where('user_id', '=', userId)
-      if (q.kind !== '') query = query.where('kind', '=', q.kind)
-      if (range.from !== null) query = query.where('time', '>=', range.from)
-      if (range.until !== null) query = query.where('time', '<', range.until)
-      return query
+    const filter = {
+      kind: q.kind,
+      from: range.from,
+      until: range.until,
+      limit: q.pageSize,
+      offset: (q.page - 1) * q.pageSize,
     }
-    const offset = (q.page - 1) * q.pageSize
-    const page = <Q extends ReturnType<typeof base>>(query: Q) =>
-      query.orderBy('time', 'desc').orderBy('id', 'desc').limit(q.pageSize).offset(offset)
-
-    if (text === '') return (await page(base()).execute()).map((row) => this.bean(row))
-
+    if (text === '') return { filter, search: null }
     const { column, field } = SEARCH_COLUMNS[q.state as keyof typeof SEARCH_COLUMNS]
     const needle = asciiLower(text)
-    const ref = sql.ref(`places.${column}`)
-    const found =
-      this.deps.dialect === 'sqlite'
-        ? sql<SqlBool>`instr(lower(${ref}), ${needle}) > 0`
-        : sql<SqlBool>`strpos(translate(${ref}, ${UPPER}, ${LOWER}), ${needle}) > 0`
-    // "0" stands for "no address" and "no remark"; it is not text to be found.
-    const matching = () => base().where(column, '!=', '0').where(found)
-
-    // Common words: the newest places hold the page, and a scan along the time index that stops
-    // there is cheapest. Rare words: that scan would read every place of the user, so the search
-    // tokens find the few candidates instead. Try the bounded scan first; it is exact whenever it
-    // fills the page, because it sees the newest places in list order.
-    const window = Math.min(SCAN_WINDOW_MAX, Math.max(SCAN_WINDOW_MIN, 8 * (offset + q.pageSize)))
-    const scanned = await this.deps.db
-      .selectFrom(page(base()).clearLimit().clearOffset().limit(window).as('w'))
-      .selectAll()
-      .where(column, '!=', '0')
-      .where(
-        this.deps.dialect === 'sqlite'
-          ? sql<SqlBool>`instr(lower(${sql.ref(`w.${column}`)}), ${needle}) > 0`
-          : sql<SqlBool>`strpos(translate(${sql.ref(`w.${column}`)}, ${UPPER}, ${LOWER}), ${needle}) > 0`,
-      )
-      .orderBy('time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(q.pageSize)
-      .offset(offset)
-      .execute()
-    if (scanned.length === q.pageSize) return scanned.map((row) => this.bean(row))
-
-    const tokens = queryTokens(field, userId, needle)
-    const rows = await page(matching().where(hasTokens(this.deps.dialect, tokens))).execute()
-    return rows.map((row) => this.bean(row))
+    return { filter, search: { column, field, needle } }
   }
 
-  private bean(row: Pick<PlaceRow, (typeof LIST_COLUMNS)[number]>): AddressBean {
-    return {
-      id: row.id,
-      address: row.address,
-      addressLocation: row.address_location,
-      atendLocation: row.atend_location,
-      uid: row.uid,
-      describe: row.describe,
-      lat: row.lat,
-      longs: row.longs,
-      remark: row.remark,
-      kind: row.kind,
-      path1: row.path1,
-      path2: row.path2,
-      path3: row.path3,
-      timeStr: this.deps.zoned.formatDateTime(row.time),
-    }
+  /**
+   * The page of the places of the token's user, newest "time" first (ties by id), and the token's
+   * row for the caller to judge: one database round trip.
+   */
+  list(tokenHash: string, request: ListRequest): Promise<ListResult> {
+    const { filter, search } = request
+    return this.lists.page(
+      tokenHash,
+      filter,
+      search && {
+        column: search.column,
+        needle: search.needle,
+        tokens: queryTokens(search.field, OWNER_MARK, search.needle),
+      },
+    )
   }
 
   async update(userId: number, body: UpdateAddressBody): Promise<UpdateAddressJson> {
@@ -267,7 +223,7 @@ export class PlaceService {
     for (const path of [body.aPath1, body.aPath2, body.aPath3]) {
       if (path !== undefined) checkPhotoPath(path)
     }
-    const { released, stored } = await this.deps.db.transaction().execute(async (tx) => {
+    const { released, stored } = await this.db.transaction().execute(async (tx) => {
       const before = await tx
         .selectFrom('places')
         .selectAll()
@@ -302,7 +258,7 @@ export class PlaceService {
       await tx.deleteFrom('place_photos').where('place_id', '=', body.id).execute()
       const now = photoPaths(after)
       await this.recordPhotos(tx, body.id, now)
-      await writeTokens(tx, this.deps.dialect, body.id, placeTokens(userId, after))
+      await writeTokens(tx, this.dialect, body.id, placeTokens(userId, after))
       return {
         released: photoPaths(before).filter((p) => !now.includes(p)),
         stored: { path1: after.path1, path2: after.path2, path3: after.path3 },
@@ -314,12 +270,12 @@ export class PlaceService {
 
   /** Run in the transaction that deletes a user, before the places go by cascade. */
   async beforeUserDeleted(tx: Kysely<Database>, userId: number): Promise<void> {
-    await removeTokens(tx, this.deps.dialect, { userId })
+    await removeTokens(tx, this.dialect, { userId })
   }
 
   async touch(userId: number, id: number): Promise<void> {
     if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
-    const result = await this.deps.db
+    const result = await this.db
       .updateTable('places')
       .set({ time: this.deps.clock() })
       .where('id', '=', id)
@@ -330,14 +286,14 @@ export class PlaceService {
 
   async remove(userId: number, id: number): Promise<void> {
     if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
-    const row = await this.deps.db.transaction().execute(async (tx) => {
+    const row = await this.db.transaction().execute(async (tx) => {
       const deleted = await tx
         .deleteFrom('places')
         .where('id', '=', id)
         .where('user_id', '=', userId)
         .returning(['path1', 'path2', 'path3', 'apath1', 'apath2', 'apath3'])
         .executeTakeFirst()
-      if (deleted) await removeTokens(tx, this.deps.dialect, { placeId: id })
+      if (deleted) await removeTokens(tx, this.dialect, { placeId: id })
       return deleted
     })
     if (!row) throw new Refusal(PLACE_NOT_FOUND)

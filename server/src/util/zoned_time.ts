@@ -1,8 +1,24 @@
+const SLOT = 900_000
+const SLOTS_PER_DAY = 96
+const DAY = 86_400_000
+
+/** A stretch of time in which a zone's offset from UTC stays the same. */
+export interface SteadySpan {
+  /** First instant (ms), inclusive. */
+  since: number
+  /** End (ms), exclusive. */
+  until: number
+  /** Offset from UTC in ms. */
+  offset: number
+}
+
 /** Date and time texts in the deployment's time zone. */
 export class ZonedTime {
+  readonly timeZone: string
   private readonly format: Intl.DateTimeFormat
 
   constructor(timeZone: string) {
+    this.timeZone = timeZone
     this.format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
@@ -27,14 +43,52 @@ export class ZonedTime {
   private readonly offsets = new Map<number, number>()
 
   private cachedOffset(ms: number): number {
-    const slot = Math.floor(ms / 900_000)
+    const slot = Math.floor(ms / SLOT)
     let offset = this.offsets.get(slot)
     if (offset === undefined) {
       if (this.offsets.size > 10_000) this.offsets.clear()
-      offset = this.offsetAt(slot * 900_000)
+      offset = this.offsetAt(slot * SLOT)
       this.offsets.set(slot, offset)
     }
     return offset
+  }
+
+  private span: SteadySpan | null = null
+
+  /**
+   * The quarter hours around `now` in which the zone keeps the offset it has at `now`: back to
+   * the last change (looked for up to 20 years back) and up to the next (up to a year ahead).
+   * Within the span, `formatDateTime` adds exactly `offset`, so a database can write the same
+   * texts by itself.
+   */
+  steadySpan(now: number): SteadySpan {
+    const known = this.span
+    if (known && now >= known.since && now < known.until) return known
+    const slotOf = (ms: number) => Math.floor(ms / SLOT)
+    const offsetOf = (slot: number) => this.offsetAt(slot * SLOT)
+    const here = slotOf(now)
+    const offset = offsetOf(here)
+    // Offsets stay put for months; one probe a day finds the day of a change, halving the quarter.
+    const edge = (step: number, limit: number) => {
+      let inside = here
+      for (let probe = here + step; Math.abs(probe - here) <= limit; probe += step) {
+        if (offsetOf(probe) !== offset) {
+          let outside = probe
+          while (Math.abs(outside - inside) > 1) {
+            const middle = Math.trunc((inside + outside) / 2)
+            if (offsetOf(middle) === offset) inside = middle
+            else outside = middle
+          }
+          return step > 0 ? outside : inside
+        }
+        inside = probe
+      }
+      return step > 0 ? inside + 1 : inside
+    }
+    const since = Math.max(edge(-SLOTS_PER_DAY, 20 * 366 * SLOTS_PER_DAY) * SLOT, DAY)
+    const until = edge(SLOTS_PER_DAY, 366 * SLOTS_PER_DAY) * SLOT
+    this.span = { since, until, offset }
+    return this.span
   }
 
   /** "yyyy-MM-dd HH:mm:ss" of the instant. */
