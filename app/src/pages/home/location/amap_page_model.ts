@@ -2,22 +2,20 @@ import { reactive } from 'vue'
 import type { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
 import type { EventBus, Subscription } from '@/common/event/eventer'
 import { EVENT_ENTER_LOCATION_TAB } from '@/common/event/notify_event'
-import { mapCoordinate, positionStringToLatLng, type LatLng } from '@/common/util/count_util'
+import { mapCoordinate, type LatLng } from '@/common/util/count_util'
 import type { CameraPosition, MapController } from '@/platform/map'
 import type { LocationResult, LocationService } from '@/platform/location'
 import { setCurrentPosition } from './current_position'
 import {
   COLOR_OWN,
-  COLOR_SEARCH,
   KIND_OWN,
   KIND_SEARCH,
   TEXT_LOCATING,
   TEXT_OWN,
-  TEXT_SEARCH,
   addLtPositions,
   type PositionEntry,
 } from './map/position_list'
-import { fixOf, searchPhotosNear, startMapLocation } from './map/map_location'
+import { fixOf, searchEntryOf, searchPhotosNear, startMapLocation } from './map/map_location'
 
 export { PHOTO_DISTANCE_KM } from './map/map_location'
 
@@ -189,17 +187,10 @@ export class AmapPageModel {
 
   onSearchSelected(poi: SearchPoiBean): void {
     if (this.disposed) return
-    const at = positionStringToLatLng(poi.location)
-    // A result without a readable position has nowhere to go.
-    if (!at) return
-    this.moveCenterToMyLocation(at)
-    addLtPositions(this.state.positions, {
-      type: KIND_SEARCH,
-      color: COLOR_SEARCH,
-      text: TEXT_SEARCH,
-      lt: at,
-      pics: poi.photos,
-    })
+    const entry = searchEntryOf(poi)
+    if (!entry) return
+    this.moveCenterToMyLocation(entry.lt)
+    addLtPositions(this.state.positions, entry)
     this.state.selectedKind = KIND_SEARCH
   }
 

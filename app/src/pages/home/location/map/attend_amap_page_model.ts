@@ -4,12 +4,11 @@ import { mapCoordinate, positionStringToLatLng, type LatLng } from '@/common/uti
 import { INITIAL_CAMERA, type CameraPosition, type MapController, type MapMarker } from '@/platform/map'
 import type { LocationResult, LocationService } from '@/platform/location'
 import { DETAIL_ZOOM } from '../amap_page_model'
-import { fixOf, searchPhotosNear, startMapLocation } from './map_location'
+import { fixOf, searchEntryOf, searchPhotosNear, startMapLocation } from './map_location'
 import {
   COLOR_CORRECTION,
   COLOR_OWN,
   COLOR_RECORDED,
-  COLOR_SEARCH,
   KIND_CORRECTION,
   KIND_OWN,
   KIND_RECORDED,
@@ -17,7 +16,6 @@ import {
   TEXT_CORRECTION,
   TEXT_OWN,
   TEXT_RECORDED,
-  TEXT_SEARCH,
   addLtPositions,
   type PositionEntry,
 } from './position_list'
@@ -190,15 +188,8 @@ export class AttendAmapModel {
 
   onSearchSelected(poi: SearchPoiBean): void {
     if (this.disposed) return
-    const at = positionStringToLatLng(poi.location)
-    if (!at) return
-    const entry: PositionEntry = {
-      type: KIND_SEARCH,
-      color: COLOR_SEARCH,
-      text: TEXT_SEARCH,
-      lt: at,
-      pics: poi.photos,
-    }
+    const entry = searchEntryOf(poi)
+    if (!entry) return
     addLtPositions(this.state.positions, entry)
     this.moveCenterToLocation(entry)
     this.state.selectedKind = KIND_SEARCH

@@ -1,7 +1,8 @@
-import { countDistanceByPois, type LatLng } from '@/common/util/count_util'
+import type { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
+import { countDistanceByPois, positionStringToLatLng, type LatLng } from '@/common/util/count_util'
 import { objToDouble } from '@/common/util/latlon_util'
 import { startLocationWhenPermitted, type LocationResult, type LocationService } from '@/platform/location'
-import { KIND_SEARCH, entryOfKind, type PositionEntry } from './position_list'
+import { COLOR_SEARCH, KIND_SEARCH, TEXT_SEARCH, entryOfKind, type PositionEntry } from './position_list'
 
 /** A record carries a search point's photos when the map centre is closer than this (km). */
 export const PHOTO_DISTANCE_KM = 0.05
@@ -53,4 +54,11 @@ export function searchPhotosNear(positions: PositionEntry[], selectedKind: numbe
     return search.pics
   }
   return []
+}
+
+/** The search point of a picked result; null when it has no readable position (nowhere to go). */
+export function searchEntryOf(poi: SearchPoiBean): PositionEntry | null {
+  const at = positionStringToLatLng(poi.location)
+  if (!at) return null
+  return { type: KIND_SEARCH, color: COLOR_SEARCH, text: TEXT_SEARCH, lt: at, pics: poi.photos }
 }
