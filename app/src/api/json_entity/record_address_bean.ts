@@ -22,4 +22,18 @@ export class RecordAddressBean {
   constructor(init: Partial<RecordAddressBean> = {}) {
     Object.assign(this, init)
   }
+
+  /**
+   * A place recorded on this phone (the map's centre or a search result): kind "随心记", the
+   * first three photos, "0" for every other photo slot and for everything else absent.
+   */
+  static newPlace(
+    describe: string,
+    lat: string,
+    longs: string,
+    photos: readonly string[],
+  ): RecordAddressBean {
+    const [path1 = NONE, path2 = NONE, path3 = NONE] = photos
+    return new RecordAddressBean({ describe, kind: '随心记', lat, longs, path1, path2, path3 })
+  }
 }

@@ -82,21 +82,12 @@ export class ZoomModel {
       this.deps.showNoticeLocationDialog()
       return
     }
-    const record = new RecordAddressBean({
-      describe: `新建地址${Math.trunc(this.deps.now())}`,
-      kind: '随心记',
-      lat: coordinateText(latitude),
-      longs: coordinateText(longitude),
-      path1,
-      path2,
-      path3,
-      address: '0',
-      addressLocation: '0',
-      atendLocation: '0',
-      remark: '0',
-      fromUserId: 0,
-      userLayerNum: 0,
-    })
+    const record = RecordAddressBean.newPlace(
+      `新建地址${Math.trunc(this.deps.now())}`,
+      coordinateText(latitude),
+      coordinateText(longitude),
+      [path1, path2, path3],
+    )
     this.deps.recordAddress(record)
   }
 

@@ -51,22 +51,7 @@ function splitLocation(location: string): { longitude: string; latitude: string 
 export function recordOfSearchResult(poi: SearchPoiBean): RecordAddressBean | null {
   const position = splitLocation(poi.location)
   if (!position) return null
-  const photo = (i: number) => poi.photos[i] ?? '0'
-  return new RecordAddressBean({
-    describe: poi.name,
-    kind: '随心记',
-    lat: position.latitude,
-    longs: position.longitude,
-    path1: photo(0),
-    path2: photo(1),
-    path3: photo(2),
-    address: '0',
-    addressLocation: '0',
-    atendLocation: '0',
-    remark: '0',
-    fromUserId: 0,
-    userLayerNum: 0,
-  })
+  return RecordAddressBean.newPlace(poi.name, position.latitude, position.longitude, poi.photos)
 }
 
 /**
