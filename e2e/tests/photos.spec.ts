@@ -87,6 +87,19 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach()
 }
 
+/**
+ * Swipes until the gallery shows `index`. A swipe that starts while the viewer still opens or the
+ * last picture still slides is dropped by the swipe component, so a dropped swipe is tried again.
+ */
+async function swipeToIndex(page: Page, index: number): Promise<void> {
+  const gallery = page.getByTestId('photo-gallery')
+  await expect(async () => {
+    if ((await gallery.getAttribute('data-index')) !== String(index)) await swipeLeft(page)
+    await expect(gallery).toHaveAttribute('data-index', String(index), { timeout: 1500 })
+  }).toPass({ timeout: 15_000 })
+  await page.waitForTimeout(350)
+}
+
 /** Two fingers from `from` px apart to `to` px apart, centred on the screen. */
 async function pinch(page: Page, from: number, to: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -202,9 +215,7 @@ test.describe('photos', () => {
     await expect(page.locator('.van-image-preview__image img').first()).toHaveJSProperty('complete', true)
     await page.screenshot({ path: shots('viewer-first') })
 
-    await swipeLeft(page)
-    await expect(gallery).toHaveAttribute('data-index', '1')
-    await page.waitForTimeout(400)
+    await swipeToIndex(page, 1)
     await page.screenshot({ path: shots('viewer-second') })
 
     expect(editorCode).toEqual([])
@@ -245,12 +256,8 @@ test.describe('photos', () => {
     await pickFile(page, resolve(fixtures, 'small.jpg'))
     await page.getByTestId('add-missing').click()
     await page.getByTestId('open-files-viewer').click()
-    // One swipe at a time: a swipe that starts while the last one still slides is dropped.
-    for (let i = 1; i <= 3; i++) {
-      await swipeLeft(page)
-      await expect(page.getByTestId('photo-gallery')).toHaveAttribute('data-index', String(i))
-      await page.waitForTimeout(350)
-    }
+    await expect(page.getByTestId('photo-gallery')).toHaveAttribute('data-index', '0')
+    for (let i = 1; i <= 3; i++) await swipeToIndex(page, i)
     await page.getByTestId('photo-edit').click()
     await expect(page.locator('.van-toast').filter({ hasText: '图片下载失败' })).toBeVisible()
     await expect(page.getByTestId('image-editor')).toHaveCount(0)
