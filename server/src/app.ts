@@ -64,6 +64,8 @@ export async function buildServer(
     (await openDatabase({
       url: config.databaseUrl,
       sqliteSynchronous: config.sqliteSynchronous,
+      sqliteReaders: config.sqliteReaders,
+      onReaderFailure: (error) => app.log.error({ err: error }, 'SQLite reader thread failed'),
       pgPoolSize: config.pgPoolSize,
     }))
   if (!options.db) app.addHook('onClose', () => db.close())

@@ -29,6 +29,8 @@ export const ServerConfigSchema = Type.Object({
   /** A postgres:// URL, or the path of the SQLite file. */
   databaseUrl: Setting.nonEmpty,
   sqliteSynchronous: Type.Union([Type.Literal('full'), Type.Literal('normal')]),
+  /** Threads with their own read-only SQLite connections for the place lists (0: none). */
+  sqliteReaders: Type.Integer({ minimum: 0, maximum: 64 }),
   pgPoolSize: Type.Integer({ minimum: 1, maximum: 200 }),
   smsProvider: Type.Literal('console'),
   smsDailyLimitPerPhone: Setting.positive,
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     databaseUrl: text(env, 'DATABASE_URL', resolve(dataDir, 'fangweice.sqlite')),
     sqliteSynchronous: text(env, 'SQLITE_SYNCHRONOUS', 'full'),
+    sqliteReaders: int(env, 'SQLITE_READERS', 4),
     pgPoolSize: int(env, 'PG_POOL_SIZE', 10),
     smsProvider,
     smsDailyLimitPerPhone: int(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10),

@@ -24,6 +24,7 @@ describe('settings', () => {
       VERSION_ANDROID_CODE: '42',
       VERSION_ANDROID_FORCE: '1',
       TOKEN_IDLE_DAYS: '7',
+      SQLITE_READERS: '0',
     })
     expect(config).toMatchObject({
       port: 18199,
@@ -32,6 +33,7 @@ describe('settings', () => {
       timeZone: 'Asia/Urumqi',
       versions: { android: { versionCode: 42, isForceUpdate: true } },
       tokenIdleDays: 7,
+      sqliteReaders: 0,
     })
   })
 
@@ -43,6 +45,7 @@ describe('settings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, '/smsProvider'],
     [{ VERSION_ANDROID_FORCE: 'maybe' }, 'VERSION_ANDROID_FORCE'],
     [{ TOKEN_IDLE_DAYS: '400' }, 'TOKEN_MAX_DAYS'],
+    [{ SQLITE_READERS: '-1' }, '/sqliteReaders'],
     [{ NODE_ENV: 'production' }, '/smsProvider'],
   ])('refuses %j, naming it', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name)

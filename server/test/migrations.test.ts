@@ -36,6 +36,7 @@ it('adds search tokens to the places of a database made before the search index'
       zoned: new ZonedTime('Asia/Shanghai'),
       releasePhotos: () => Promise.resolve(),
     })
+    await places.ready()
     const found = await places.list(
       'h',
       places.readList({

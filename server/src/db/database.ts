@@ -7,14 +7,21 @@ import { dirname } from 'node:path'
 import type { Database } from './schema.ts'
 import { migrationProvider, type Dialect } from './migrations.ts'
 import { mergeTokens } from '../places/search_index.ts'
+import { SqliteReaders } from './sqlite_readers.ts'
 
 export interface Db {
   kysely: Kysely<Database>
   dialect: Dialect
-  /** Prepares a query text once (see statement.ts); each call runs it with new values. */
-  prepare(sql: string): (values: readonly unknown[]) => Promise<unknown[]>
-  /** SQLite only: a function that the SQL can call. */
-  defineFunction(name: string, fn: (...args: never[]) => unknown): void
+  /**
+   * Prepares a query text once (see statement.ts); each call runs it with new values. On SQLite,
+   * a `read` statement runs on a reader thread when there are any (see sqlite_readers.ts).
+   */
+  prepare(sql: string, options?: { read?: boolean }): (values: readonly unknown[]) => Promise<unknown[]>
+  /**
+   * SQLite: runs the module's `setupSqlite(connection, options)` on every connection (the SQL
+   * functions that statements call). Nothing to do on PostgreSQL.
+   */
+  setupConnections(module: string, options: unknown): Promise<void>
   close(): Promise<void>
 }
 
@@ -25,6 +32,10 @@ export interface DbOptions {
   pgPoolSize?: number
   /** PostgreSQL schema to use (created when missing); tests use one per run. */
   pgSchema?: string
+  /** SQLite reader threads for read-only statements (0: the main connection reads). */
+  sqliteReaders?: number
+  /** Told when a reader thread fails. */
+  onReaderFailure?: (error: unknown) => void
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -52,23 +63,40 @@ function openSqlite(options: DbOptions): Db {
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   })
+  const readerCount = options.url === ':memory:' ? 0 : (options.sqliteReaders ?? 0)
+  const readers =
+    readerCount > 0
+      ? new SqliteReaders(options.url, readerCount, options.onReaderFailure ?? (() => undefined))
+      : null
+  let keys = 0
   return {
     kysely,
     dialect: 'sqlite',
-    prepare(source) {
+    prepare(source, prepareOptions) {
       const statement = sqlite.prepare(source)
-      return (values) => {
+      const local = (values: readonly unknown[]) => {
         try {
           return Promise.resolve(statement.all(values))
         } catch (error) {
           return Promise.reject(error as Error)
         }
       }
+      if (!readers || !prepareOptions?.read) return local
+      const key = ++keys
+      readers.prepare(key, source)
+      return (values) => (readers.active ? readers.run(key, values, () => local(values)) : local(values))
     },
-    defineFunction(name, fn) {
-      sqlite.function(name, { deterministic: true }, fn as (...args: unknown[]) => unknown)
+    async setupConnections(module, setupOptions) {
+      const setup = (await import(module)) as {
+        setupSqlite(db: BetterSqlite3.Database, options: unknown): void
+      }
+      setup.setupSqlite(sqlite, setupOptions)
+      readers?.setup(module, setupOptions)
     },
-    close: () => kysely.destroy(),
+    async close() {
+      await readers?.close()
+      await kysely.destroy()
+    },
   }
 }
 
@@ -127,14 +155,14 @@ async function openPostgres(options: DbOptions): Promise<Db> {
     kysely,
     dialect: 'postgres',
     prepare(text) {
-      // Each connection parses and plans a named statement on its first use only.
+      // Each connection parses and plans a named statement on its first use only. The queries
+      // stay on the main thread: the database runs them in its own processes, and handing them
+      // to a thread costs as much as the client's work (measured; see docs/PERFORMANCE.md).
       const name = `fwc_${++named}`
       return async (values) =>
         (await pool.query<Record<string, unknown>>({ name, text, values: [...values] })).rows
     },
-    defineFunction() {
-      throw new Error('SQL functions are defined for SQLite only')
-    },
+    setupConnections: () => Promise.resolve(),
     close: () => kysely.destroy(),
   }
 }

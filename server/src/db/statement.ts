@@ -24,14 +24,15 @@ export class Statement<P extends object, R> {
   private readonly slots: readonly (string | null)[]
   private readonly run: (values: readonly unknown[]) => Promise<unknown[]>
 
-  constructor(db: Db, build: (slot: SlotOf<P>) => CompiledQuery<R>) {
+  /** `read`: the statement only reads (SQLite may run it on a reader thread). */
+  constructor(db: Db, build: (slot: SlotOf<P>) => CompiledQuery<R>, options: { read?: boolean } = {}) {
     // The stand-in travels through Kysely as an opaque parameter value; only its position counts.
     const slot = ((name: string) => new Slot(name)) as unknown as SlotOf<P>
     const compiled = build(slot)
     this.sql = compiled.sql
     this.values = compiled.parameters
     this.slots = compiled.parameters.map((v) => (v instanceof Slot ? v.name : null))
-    this.run = db.prepare(compiled.sql)
+    this.run = db.prepare(compiled.sql, options)
   }
 
   async all(params: P): Promise<R[]> {

@@ -122,16 +122,21 @@ export class PlaceLists {
     this.db = db
     this.zoned = zoned
     this.clock = clock
-    if (db.dialect === 'sqlite') {
-      db.defineFunction('zoned_time', (ms: number) => zoned.formatDateTime(ms))
-    }
+  }
+
+  /** Sets up what the statements need; run once before the first page. */
+  async ready(): Promise<void> {
+    await this.db.setupConnections(new URL('./sqlite_functions.ts', import.meta.url).href, {
+      timeZone: this.zoned.timeZone,
+    })
+    await this.checkTimeZone()
   }
 
   /**
    * PostgreSQL writes "timeStr" with its own time zone data: make sure it knows the zone and
    * agrees with this process at every half year since 1970 and at now.
    */
-  async checkTimeZone(): Promise<void> {
+  private async checkTimeZone(): Promise<void> {
     if (this.db.dialect !== 'postgres') return
     const zone = this.zoned.timeZone
     const instants = [this.clock()]
@@ -196,8 +201,10 @@ export class PlaceLists {
     const key = JSON.stringify(variant)
     let statement = this.statements.get(key)
     if (!statement) {
-      statement = new Statement<Params, Row>(this.db, (slot) =>
-        this.build(variant, slot).compile(this.db.kysely),
+      statement = new Statement<Params, Row>(
+        this.db,
+        (slot) => this.build(variant, slot).compile(this.db.kysely),
+        { read: true },
       )
       this.statements.set(key, statement)
     }

@@ -93,9 +93,9 @@ export class PlaceService {
     this.lists = new PlaceLists(deps.db, deps.zoned, deps.clock)
   }
 
-  /** Checks what the list queries rely on; run once at start. */
+  /** Sets up and checks what the list queries rely on; run once at start. */
   ready(): Promise<void> {
-    return this.lists.checkTimeZone()
+    return this.lists.ready()
   }
 
   async create(userId: number, texts: PlaceTexts, origin: PlaceOrigin): Promise<number> {
