@@ -49,7 +49,7 @@ it('adds search tokens to the places of a database made before the search index'
         state: '0',
       }),
     )
-    const list = JSON.parse(found.page.toString()) as { describe: string }[]
+    const list = JSON.parse(Buffer.from(found.page).toString()) as { describe: string }[]
     expect(list.map((p) => p.describe)).toEqual(['老数据里的梧桐树'])
     await db.close()
   } finally {

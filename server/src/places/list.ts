@@ -37,8 +37,8 @@ export interface ListSearch {
 export interface ListResult {
   /** The caller's token row; undefined when the token is unknown (and the page is then empty). */
   token: TokenRow | undefined
-  /** The "addressList" array as JSON: bytes (SQLite) or text (PostgreSQL). */
-  page: Buffer | string
+  /** The "addressList" array as JSON, UTF-8. */
+  page: Uint8Array
 }
 
 interface Params {
@@ -65,8 +65,11 @@ interface Row {
   last_used_at: number
   expires_at: number
   n: number
-  page: Buffer | string
+  /** SQLite: the JSON's bytes; PostgreSQL: their base64. */
+  page: Uint8Array | string
 }
+
+const EMPTY = Buffer.from('[]')
 
 // Members of one list entry, in the contract's order, and the column behind each.
 const COLUMN_OF = {
@@ -192,9 +195,12 @@ export class PlaceLists {
       zoneUntil: span.until,
       zoneOffset: span.offset,
     })
-    if (!row) return { token: undefined, page: '[]' }
+    if (!row) return { token: undefined, page: EMPTY }
     const { user_id, last_used_at, expires_at, page } = row
-    return { token: { user_id, last_used_at, expires_at }, page }
+    return {
+      token: { user_id, last_used_at, expires_at },
+      page: typeof page === 'string' ? Buffer.from(page, 'base64') : page,
+    }
   }
 
   private statement(variant: Variant): Statement<Params, Row> {
@@ -271,8 +277,12 @@ export class PlaceLists {
           : sql`${sql.ref(`p.${COLUMN_OF[m]}`)} as ${sql.id(m)}`,
       ),
     )
-    // row_to_json of a record with exactly the members writes compact JSON in their order.
-    return sql`select count(*) as n, '[' || coalesce(string_agg(row_to_json(r)::text, ',' ${newestFirst}), '') || ']' as page
+    // row_to_json of a record with exactly the members writes compact JSON in their order. The
+    // page travels as base64 of its UTF-8 bytes: pg hands every text to JS as a string, and
+    // decoding Chinese text into one and encoding it again for the reply cost more than the
+    // base64 (measured).
+    const json = sql`'[' || coalesce(string_agg(row_to_json(r)::text, ',' ${newestFirst}), '') || ']'`
+    return sql`select count(*) as n, translate(encode(convert_to(${json}, 'UTF8'), 'base64'), E'\n', '') as page
       from places p cross join lateral (select ${entry}) r where p.id in (${ids})`
   }
 

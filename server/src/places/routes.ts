@@ -14,16 +14,12 @@ import { sessionOf, tokenHeader } from '../http/auth.ts'
 import { tokenHashOf, type TokenStore } from '../accounts/tokens.ts'
 import type { ListRequest, PlaceService } from './service.ts'
 
-const LIST_HEAD = `{"code":${CODE_OK},"json":{"addressList":`
-const LIST_TAIL = '}}'
-const LIST_HEAD_BYTES = Buffer.from(LIST_HEAD)
-const LIST_TAIL_BYTES = Buffer.from(LIST_TAIL)
+const LIST_HEAD = Buffer.from(`{"code":${CODE_OK},"json":{"addressList":`)
+const LIST_TAIL = Buffer.from('}}')
 
 /** The success envelope around a list page that the database wrote as JSON. */
-function listReply(page: Buffer | string): Buffer | string {
-  return typeof page === 'string'
-    ? LIST_HEAD + page + LIST_TAIL
-    : Buffer.concat([LIST_HEAD_BYTES, page, LIST_TAIL_BYTES])
+function listReply(page: Uint8Array): Buffer {
+  return Buffer.concat([LIST_HEAD, page, LIST_TAIL])
 }
 
 export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore }) {
