@@ -141,7 +141,9 @@ export async function seed(url: string, pgSchema?: string): Promise<Seeded> {
     loginPassword: password,
     newest: now,
   }
-  if (db.dialect === 'postgres') await sql`analyze`.execute(k)
+  // Statistics, as a deployment's autovacuum (PostgreSQL) or `pragma optimize` (SQLite) keeps
+  // them; VACUUM also marks the pages all-visible, which index-only scans rely on.
+  if (db.dialect === 'postgres') await sql`vacuum analyze`.execute(k)
   else await sql`pragma optimize`.execute(k)
   await db.close()
   return seeded

@@ -306,8 +306,9 @@ export class PlaceLists {
     const found = search.zero ? sql`${col} != '0' and ${like}` : like
     const match = sql`replace(${value('match')}, ${OWNER_MARK}, ${owner})`
     const tokens = sql`select rowid from place_grams where place_grams match ${match}`
+    // Fewer candidates than the cap: no cap-th one (cheaper than counting them).
     const prelude = sql`with few as materialized (
-        select count(*) < ${value('cap')} as yes from (${tokens} limit ${value('cap')})
+        select not exists (${tokens} limit 1 offset ${value('cap')} - 1) as yes
       ) `
     // LIMIT 0 skips a branch without running any of it.
     const only = (few: boolean) =>

@@ -108,9 +108,9 @@ export class ZonedTime {
   /** The first instant of the calendar day in the zone. */
   startOfDay(year: number, month: number, day: number): number {
     const guess = Date.UTC(year, month - 1, day)
-    let instant = guess - this.offsetAt(guess)
+    let instant = guess - this.cachedOffset(guess)
     // A second pass settles days on which the offset changes.
-    instant = guess - this.offsetAt(instant)
+    instant = guess - this.cachedOffset(instant)
     return instant
   }
 }
