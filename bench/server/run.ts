@@ -1,7 +1,8 @@
 // Server benchmark: seeds 1,000 users and 200,000 places (one user with 100,000), starts the real
 // server on loopback and measures each case with autocannon. Not a test; figures go to
 // docs/PERFORMANCE.md. Usage: node bench/server/run.ts [sqlite] [postgres]
-// (PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL.)
+// (PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL; BENCH_SECONDS sets the time per
+// case, BENCH_PORT the server's port, the next one for the second database.)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
