@@ -64,7 +64,6 @@ interface Row {
   user_id: number
   last_used_at: number
   expires_at: number
-  n: number
   /** SQLite: the JSON's bytes; PostgreSQL: their base64. */
   page: Uint8Array | string
 }
@@ -94,7 +93,7 @@ const MEMBERS = Object.keys(AddressBean.properties) as (keyof AddressBean)[]
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 const LOWER = 'abcdefghijklmnopqrstuvwxyz'
 
-// The bounded scan of the newest places tried first on PostgreSQL (see `searchIds`).
+// The bounded scan of the newest places tried first on PostgreSQL (see `postgresSearchIds`).
 const SCAN_WINDOW_MIN = 300
 const SCAN_WINDOW_MAX = 20_000
 
@@ -244,12 +243,12 @@ export class PlaceLists {
     } else {
       ;({ ids, prelude } = this.postgresSearchIds(v.search, owner, filters, newest, value))
     }
-    return sql<Row>`${prelude}select t.user_id, t.last_used_at, t.expires_at, x.n, x.page
+    return sql<Row>`${prelude}select t.user_id, t.last_used_at, t.expires_at, x.page
       from tokens t cross join (${this.pageJson(ids, value)}) x
       where t.token_hash = ${tokenHash}`
   }
 
-  /** One row: "n", the number of places, and "page", their list entries as a JSON array. */
+  /** One row: "page", the list entries of the places as a JSON array. */
   private pageJson(ids: RawBuilder<unknown>, value: Value): RawBuilder<unknown> {
     const newestFirst = sql`order by p.time desc, p.id desc`
     if (this.db.dialect === 'sqlite') {
@@ -266,7 +265,7 @@ export class PlaceLists {
         ),
       )
       // A blob: better-sqlite3 hands over the bytes without making a JS string of them.
-      return sql`select count(*) as n, cast(json_group_array(json_object(${entry}) ${newestFirst}) as blob) as page
+      return sql`select cast(json_group_array(json_object(${entry}) ${newestFirst}) as blob) as page
         from places p where p.id in (${ids})`
     }
     const timeStr = sql`to_char(to_timestamp(p.time / 1000) at time zone ${value('zone')}, 'YYYY-MM-DD HH24:MI:SS')`
@@ -282,7 +281,7 @@ export class PlaceLists {
     // decoding Chinese text into one and encoding it again for the reply cost more than the
     // base64 (measured).
     const json = sql`'[' || coalesce(string_agg(row_to_json(r)::text, ',' ${newestFirst}), '') || ']'`
-    return sql`select count(*) as n, translate(encode(convert_to(${json}, 'UTF8'), 'base64'), E'\n', '') as page
+    return sql`select translate(encode(convert_to(${json}, 'UTF8'), 'base64'), E'\n', '') as page
       from places p cross join lateral (select ${entry}) r where p.id in (${ids})`
   }
 
