@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
+  CODE_OK,
   CreateAdrBody,
   CreatRecogniseAddressBody,
   FindAdrBody,
@@ -8,7 +9,6 @@ import {
   PlaceIdBody,
   UpdateAddressBody,
 } from '@fwc/contract'
-import { CODE_OK } from '@fwc/contract'
 import { ok, tokenInvalid } from '../http/reply.ts'
 import { sessionOf, tokenHeader } from '../http/auth.ts'
 import { tokenHashOf, type TokenStore } from '../accounts/tokens.ts'
