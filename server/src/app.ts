@@ -23,6 +23,9 @@ import { PlaceService } from './places/service.ts'
 import { placeRoutes } from './places/routes.ts'
 import { ZonedTime } from './util/zoned_time.ts'
 import { sharePageRoute } from './share/route.ts'
+import { photoSweeper } from './photos/sweep.ts'
+import { mergeTokensInSteps } from './places/search_index.ts'
+import { startPeriodic, type JobTimers, type PeriodicJob } from './util/periodic.ts'
 
 export interface BuildOptions {
   /** An open database; by default the one the settings name is opened (and closed with the app). */
@@ -32,7 +35,13 @@ export interface BuildOptions {
   photoStore?: PhotoStore
   /** Where log lines go (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** Timers of the maintenance jobs (Node's, unref'd, by default; tests fire their own). */
+  jobTimers?: JobTimers
 }
+
+const HOUR = 3_600_000
+/** The first photo sweep waits for the start-up to settle. */
+const SWEEP_FIRST_DELAY_MS = 60_000
 
 const JSON_BODY_LIMIT = 256 * 1024
 
@@ -117,5 +126,48 @@ export async function buildServer(
   if (config.appDir && existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] })
   }
+
+  const jobs: PeriodicJob[] = []
+  const jobTimers = options.jobTimers
+  if (config.photoSweepIntervalHours > 0) {
+    const sweepPhotos = photoSweeper({
+      db: kysely,
+      store: photoStore,
+      clock,
+      graceMs: config.photoSweepGraceHours * HOUR,
+      log: app.log,
+    })
+    jobs.push(
+      startPeriodic({
+        name: 'photo sweep',
+        firstDelayMs: SWEEP_FIRST_DELAY_MS,
+        intervalMs: config.photoSweepIntervalHours * HOUR,
+        task: async (stopping) => void (await sweepPhotos(stopping)),
+        log: app.log,
+        ...(jobTimers ? { timers: jobTimers } : {}),
+      }),
+    )
+  }
+  if (db.dialect === 'sqlite' && config.sqliteMergeIntervalMinutes > 0) {
+    const intervalMs = config.sqliteMergeIntervalMinutes * 60_000
+    jobs.push(
+      startPeriodic({
+        name: 'search index merge',
+        // The index was merged at start.
+        firstDelayMs: intervalMs,
+        intervalMs,
+        task: async (stopping) => {
+          const steps = await mergeTokensInSteps(kysely, db.dialect, stopping)
+          app.log.debug({ steps }, `search index merged in ${steps} steps`)
+        },
+        log: app.log,
+        ...(jobTimers ? { timers: jobTimers } : {}),
+      }),
+    )
+  }
+  // Added last, so it runs before the database is closed.
+  app.addHook('onClose', async () => {
+    await Promise.all(jobs.map((job) => job.stop()))
+  })
   return app
 }

@@ -51,6 +51,12 @@ export const ServerConfigSchema = Type.Object({
   loginMaxFailures: Setting.positive,
   /** Trust X-Forwarded-For from a load balancer in front (client address for the SMS caps). */
   trustProxy: Type.Boolean(),
+  /** Uploaded photos that no place uses are removed once they are this old (hours). */
+  photoSweepGraceHours: Type.Integer({ minimum: 1, maximum: 8760 }),
+  /** Hours between sweeps of unused photos (0: none). */
+  photoSweepIntervalHours: Type.Integer({ minimum: 0, maximum: 8760 }),
+  /** SQLite: minutes between merges of the search index (0: at start only). */
+  sqliteMergeIntervalMinutes: Type.Integer({ minimum: 0, maximum: 525600 }),
 })
 export type ServerConfig = Static<typeof ServerConfigSchema>
 
@@ -124,6 +130,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hashQueueLimit: int(env, 'PASSWORD_HASH_QUEUE', 200),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    photoSweepGraceHours: int(env, 'PHOTO_SWEEP_GRACE_HOURS', 24),
+    photoSweepIntervalHours: int(env, 'PHOTO_SWEEP_INTERVAL_HOURS', 6),
+    sqliteMergeIntervalMinutes: int(env, 'SQLITE_MERGE_INTERVAL_MINUTES', 60),
   }
   return checkConfig(config)
 }

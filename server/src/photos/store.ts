@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, type ReadStream } from 'node:fs'
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises'
+import { lstat, mkdir, open, opendir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { PHOTO_PREFIX } from '@fwc/contract'
 
@@ -22,11 +22,30 @@ export function parseStoredPath(path: string): { dir: string; name: string; type
   return { dir: m[1], name: m[2], type: m[3] as PhotoType }
 }
 
+/** A stored folder: two hex digits. */
+const FOLDER = /^[0-9a-f]{2}$/
+/** What `save` writes before it names the file: "<name>.<type>.<8 hex digits>.tmp". */
+const LEFTOVER = /^([0-9a-f]{2})\/(\1[0-9a-f]{30}\.(?:jpg|png|webp|heic)\.[0-9a-f]{8}\.tmp)$/
+
+/**
+ * One file of the store with its last change (ms since the epoch): a stored photo by its path, or
+ * what an unfinished save left behind, by the store's own key.
+ */
+export type StoredFile =
+  { kind: 'photo'; path: string; modifiedAt: number } | { kind: 'leftover'; key: string; modifiedAt: number }
+
 /** Where photos live; a deployment with several servers puts an object store behind this. */
 export interface PhotoStore {
   save(bytes: Buffer, type: PhotoType): Promise<string>
   open(path: string): Promise<{ stream: ReadStream; size: number; type: PhotoType } | null>
   remove(path: string): Promise<void>
+  /**
+   * Every file, a few at a time (an object store lists its keys with their last-modified time).
+   * Files that are neither photos nor leftovers of this store are not listed.
+   */
+  list(): AsyncIterable<StoredFile>
+  /** Removes a leftover that `list` named; gone already is fine. */
+  removeLeftover(key: string): Promise<void>
 }
 
 /** Files under the data folder with random names, written durably before they are named. */
@@ -87,4 +106,52 @@ export class DiskPhotoStore implements PhotoStore {
     if (!parsed) return
     await rm(this.file(parsed.dir, parsed.name, parsed.type), { force: true })
   }
+
+  async *list(): AsyncIterable<StoredFile> {
+    let folders: string[]
+    try {
+      folders = (await readdir(this.root, { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory() && FOLDER.test(entry.name))
+        .map((entry) => entry.name)
+        .sort()
+    } catch (error) {
+      if (isMissing(error)) return
+      throw error
+    }
+    for (const dir of folders) {
+      let entries: AsyncIterable<{ name: string; isFile(): boolean }>
+      try {
+        entries = await opendir(join(this.root, dir))
+      } catch (error) {
+        if (isMissing(error)) continue
+        throw error
+      }
+      for await (const entry of entries) {
+        if (!entry.isFile()) continue
+        const path = `${PHOTO_PREFIX}${dir}/${entry.name}`
+        const key = `${dir}/${entry.name}`
+        const kind = parseStoredPath(path) ? 'photo' : LEFTOVER.test(key) ? 'leftover' : null
+        if (!kind) continue
+        let modifiedAt: number
+        try {
+          modifiedAt = (await lstat(join(this.root, dir, entry.name))).mtimeMs
+        } catch (error) {
+          // Removed meanwhile (another server's sweep, a release).
+          if (isMissing(error)) continue
+          throw error
+        }
+        yield kind === 'photo' ? { kind, path, modifiedAt } : { kind, key, modifiedAt }
+      }
+    }
+  }
+
+  async removeLeftover(key: string): Promise<void> {
+    const m = LEFTOVER.exec(key)
+    if (!m || !m[1] || !m[2]) return
+    await rm(join(this.root, m[1], m[2]), { force: true })
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT'
 }

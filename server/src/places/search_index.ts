@@ -42,3 +42,36 @@ export async function mergeTokens(db: QueryExecutorProvider, dialect: Dialect): 
   if (dialect !== 'sqlite') return
   await sql`insert into place_grams (place_grams) values ('optimize')`.execute(db)
 }
+
+/** Pages of merged index written per step: about 4 ms each (measured with 200,000 places). */
+const MERGE_STEP_PAGES = 16
+
+/**
+ * SQLite: the same merge as `mergeTokens`, for a running server: in steps of a few pages, each a
+ * short write on the main connection with the event loop free in between, instead of one
+ * 'optimize' that holds it for half a second per 200,000 places. A step that changes fewer than
+ * two rows had nothing left to merge. Writes that come in meanwhile add segments and so more
+ * work; the steps stop after about twice the index's pages. Returns the number of steps.
+ */
+export async function mergeTokensInSteps(
+  db: QueryExecutorProvider,
+  dialect: Dialect,
+  stopping: () => boolean = () => false,
+): Promise<number> {
+  if (dialect !== 'sqlite') return 0
+  const changes = async () =>
+    Number((await sql<{ n: number }>`select total_changes() as n`.execute(db)).rows[0]?.n ?? 0)
+  const pages = Number(
+    (await sql<{ n: number }>`select count(*) as n from place_grams_data`.execute(db)).rows[0]?.n ?? 0,
+  )
+  const limit = Math.ceil((2 * pages) / MERGE_STEP_PAGES) + 16
+  let steps = 0
+  while (steps < limit && !stopping()) {
+    const before = await changes()
+    await sql`insert into place_grams (place_grams, rank) values ('merge', ${-MERGE_STEP_PAGES})`.execute(db)
+    steps++
+    if ((await changes()) - before < 2) break
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+  return steps
+}
