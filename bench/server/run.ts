@@ -2,7 +2,8 @@
 // server on loopback and measures each case with autocannon. Not a test; figures go to
 // docs/PERFORMANCE.md. Usage: node bench/server/run.ts [sqlite] [postgres]
 // (PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL; BENCH_SECONDS sets the time per
-// case, BENCH_PORT the server's port, the next one for the second database.)
+// case, BENCH_WARMUP_SECONDS the untimed run before each, BENCH_PORT the server's port, the
+// next one for the second database.)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +17,9 @@ import { seed, COMMON_WORD, RARE_WORD, ABSENT_WORD } from './seed.ts'
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
 const CONNECTIONS = 10
+// Each case first runs untimed for a while, so that no case is measured while the code it runs
+// is still being compiled.
+const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 1)
 const BASE_PORT = Number(process.env.BENCH_PORT ?? 18160)
 
 interface Case {
@@ -164,6 +168,7 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
   let plain = 0
   try {
     for (const c of cases) {
+      if (WARMUP > 0) await cannon(base, c, CONNECTIONS, WARMUP)
       const r = await cannon(base, c)
       const rps = r.requests.average
       if (rows.length === 0) noop = rps

@@ -103,6 +103,8 @@ type Value = <K extends keyof Params>(name: K) => RawBuilder<Params[K]>
 interface Variant {
   kind: boolean
   range: boolean
+  /** The first page (no rows to skip). */
+  first: boolean
   search: SearchVariant | null
 }
 
@@ -168,6 +170,7 @@ export class PlaceLists {
     const variant: Variant = {
       kind: filter.kind !== '',
       range: filter.from !== null || filter.until !== null,
+      first: filter.offset === 0,
       search: search && {
         column: search.column,
         fold: /[a-z]/.test(search.needle),
@@ -234,40 +237,62 @@ export class PlaceLists {
       )
     const newest = sql`order by time desc, id desc limit ${value('limit')} offset ${value('offset')}`
 
-    let ids: RawBuilder<unknown>
+    let page: RawBuilder<unknown>
     let prelude = sql``
     if (!v.search) {
-      ids = sql`select id from places where ${filters()} ${newest}`
-    } else if (this.db.dialect === 'sqlite') {
-      ;({ ids, prelude } = this.sqliteSearchIds(v.search, owner, filters, value, slot))
+      const ids = sql`select id from places where ${filters()} ${newest}`
+      if (dialect === 'sqlite') page = this.sqlitePageJson(ids, value)
+      else if (v.first) {
+        // The first page straight from the owner's index: looking the ids up again cost
+        // PostgreSQL a third of the statement (measured). Deeper pages skip rows, which costs
+        // a table read each unless only the index is read, so they look their ids up.
+        const rows = sql`(select * from places where ${filters()} ${newest})`
+        page = this.postgresPageJson(rows, sql`true`, value)
+      } else page = this.postgresPageJson(sql`places`, sql`p.id in (${ids})`, value)
+    } else if (dialect === 'sqlite') {
+      const search = this.sqliteSearchIds(v.search, owner, filters, value, slot)
+      prelude = search.prelude
+      page = this.sqlitePageJson(search.ids, value)
     } else {
-      ;({ ids, prelude } = this.postgresSearchIds(v.search, owner, filters, newest, value))
+      const search = this.postgresSearchIds(v.search, owner, filters, newest, value)
+      prelude = search.prelude
+      page = this.postgresPageJson(sql`places`, sql`p.id in (${search.ids})`, value)
     }
     return sql<Row>`${prelude}select t.user_id, t.last_used_at, t.expires_at, x.page
-      from tokens t cross join (${this.pageJson(ids, value)}) x
+      from tokens t cross join (${page}) x
       where t.token_hash = ${tokenHash}`
   }
 
-  /** One row: "page", the list entries of the places as a JSON array. */
-  private pageJson(ids: RawBuilder<unknown>, value: Value): RawBuilder<unknown> {
+  /** One row: "page", the list entries of the places `ids` names as a JSON array (UTF-8). */
+  private sqlitePageJson(ids: RawBuilder<unknown>, value: Value): RawBuilder<unknown> {
     const newestFirst = sql`order by p.time desc, p.id desc`
-    if (this.db.dialect === 'sqlite') {
-      // Calling JS for every row costs about as much as the rest of the entry; where the zone's
-      // offset is the one of now (nearly always), SQLite writes the same text itself.
-      const timeStr = sql`case when p.time >= ${value('zoneSince')} and p.time < ${value('zoneUntil')}
+    // Calling JS for every row costs about as much as the rest of the entry; where the zone's
+    // offset is the one of now (nearly always), SQLite writes the same text itself.
+    const timeStr = sql`case when p.time >= ${value('zoneSince')} and p.time < ${value('zoneUntil')}
         then datetime((p.time + cast(${value('zoneOffset')} as integer)) / 1000, 'unixepoch')
         else zoned_time(p.time) end`
-      const entry = sql.join(
-        MEMBERS.map((m) =>
-          m === 'timeStr'
-            ? sql`${sql.lit(m)}, ${timeStr}`
-            : sql`${sql.lit(m)}, ${sql.ref(`p.${COLUMN_OF[m]}`)}`,
-        ),
-      )
-      // A blob: better-sqlite3 hands over the bytes without making a JS string of them.
-      return sql`select cast(json_group_array(json_object(${entry}) ${newestFirst}) as blob) as page
+    const entry = sql.join(
+      MEMBERS.map((m) =>
+        m === 'timeStr'
+          ? sql`${sql.lit(m)}, ${timeStr}`
+          : sql`${sql.lit(m)}, ${sql.ref(`p.${COLUMN_OF[m]}`)}`,
+      ),
+    )
+    // A blob: better-sqlite3 hands over the bytes without making a JS string of them.
+    return sql`select cast(json_group_array(json_object(${entry}) ${newestFirst}) as blob) as page
         from places p where p.id in (${ids})`
-    }
+  }
+
+  /**
+   * One row: "page", the list entries of the places in `from` (a table or subquery, named "p")
+   * that pass `where`, as a JSON array in base64 of its UTF-8 bytes.
+   */
+  private postgresPageJson(
+    from: RawBuilder<unknown>,
+    where: RawBuilder<unknown>,
+    value: Value,
+  ): RawBuilder<unknown> {
+    const newestFirst = sql`order by p.time desc, p.id desc`
     const timeStr = sql`to_char(to_timestamp(p.time / 1000) at time zone ${value('zone')}, 'YYYY-MM-DD HH24:MI:SS')`
     const entry = sql.join(
       MEMBERS.map((m) =>
@@ -276,13 +301,14 @@ export class PlaceLists {
           : sql`${sql.ref(`p.${COLUMN_OF[m]}`)} as ${sql.id(m)}`,
       ),
     )
-    // row_to_json of a record with exactly the members writes compact JSON in their order. The
-    // page travels as base64 of its UTF-8 bytes: pg hands every text to JS as a string, and
-    // decoding Chinese text into one and encoding it again for the reply cost more than the
-    // base64 (measured).
-    const json = sql`'[' || coalesce(string_agg(row_to_json(r)::text, ',' ${newestFirst}), '') || ']'`
-    return sql`select translate(encode(convert_to(${json}, 'UTF8'), 'base64'), E'\n', '') as page
-      from places p cross join lateral (select ${entry}) r where p.id in (${ids})`
+    // json_agg of a record with exactly the members writes them in their order (with a line
+    // break between entries, which JSON allows). The page travels as base64 of its UTF-8 bytes:
+    // pg hands every text to JS as a string, and decoding Chinese text into one and encoding it
+    // again for the reply cost more than the base64 (measured). The base64 keeps PostgreSQL's
+    // line breaks, which Node's decoder skips; removing them in SQL took longer than the rest.
+    const json = sql`coalesce(json_agg(r ${newestFirst})::text, '[]')`
+    return sql`select encode(convert_to(${json}, 'UTF8'), 'base64') as page
+      from ${from} p cross join lateral (select ${entry}) r where ${where}`
   }
 
   /**
