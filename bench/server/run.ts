@@ -4,62 +4,21 @@
 // (PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL; BENCH_SECONDS sets the time per
 // case, BENCH_WARMUP_SECONDS the untimed run before each, BENCH_PORT the server's port, the
 // next one for the second database.)
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import autocannon from 'autocannon'
 import pg from 'pg'
 import { markdownTable } from '../lib/table.ts'
+import { cannon, listBody, start, stop, CONNECTIONS, type Case } from './harness.ts'
 import { seed, COMMON_WORD, RARE_WORD, ABSENT_WORD } from './seed.ts'
 
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
-const CONNECTIONS = 10
 // Each case first runs untimed for a while, so that no case is measured while the code it runs
 // is still being compiled.
 const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 1)
 const BASE_PORT = Number(process.env.BENCH_PORT ?? 18160)
-
-interface Case {
-  name: string
-  method?: 'GET' | 'POST'
-  path: string
-  body?: object
-  token?: string
-}
-
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [MAIN], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /running at (http:\/\/\S+)/.exec(out)
-      if (m?.[1]) done({ child, base: m[1] })
-    })
-    child.on('exit', (code) => fail(new Error(`server exited ${code}: ${out}`)))
-  })
-}
-
-function cannon(base: string, c: Case, connections = CONNECTIONS, duration = DURATION) {
-  return autocannon({
-    url: base + c.path,
-    method: c.method ?? 'POST',
-    connections,
-    duration,
-    headers: { 'content-type': 'application/json', ...(c.token ? { token: c.token } : {}) },
-    ...(c.body ? { body: JSON.stringify(c.body) } : {}),
-  })
-}
-
-function list(token: string, q: Record<string, unknown> = {}): object {
-  return { page: 1, pageSize: 20, kind: '', searchContent: '', startTime: '', endTime: '', state: '0', ...q }
-}
 
 async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'fwc-bench-'))
@@ -80,7 +39,7 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
     u.searchParams.set('options', `-c search_path=${schema}`)
     serverUrl = u.toString()
   }
-  const { child, base } = await start({
+  const { child, base } = await start(MAIN, {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dir,
@@ -98,47 +57,47 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
       body: { platType: 'android' },
       token: s.bigToken,
     },
-    { name: 'findAdr page 1', path: '/app/findAdr', body: list(s.bigToken), token: s.bigToken },
+    { name: 'findAdr page 1', path: '/app/findAdr', body: listBody(), token: s.bigToken },
     {
       name: 'findAdr page 50',
       path: '/app/findAdr',
-      body: list(s.bigToken, { page: 50 }),
+      body: listBody({ page: 50 }),
       token: s.bigToken,
     },
     {
       name: `findAdr search "${COMMON_WORD}" (common) page 1`,
       path: '/app/findAdr',
-      body: list(s.bigToken, { searchContent: COMMON_WORD }),
+      body: listBody({ searchContent: COMMON_WORD }),
       token: s.bigToken,
     },
     {
       name: `findAdr search "${COMMON_WORD}" (common) page 50`,
       path: '/app/findAdr',
-      body: list(s.bigToken, { searchContent: COMMON_WORD, page: 50 }),
+      body: listBody({ searchContent: COMMON_WORD, page: 50 }),
       token: s.bigToken,
     },
     {
       name: `findAdr search "${RARE_WORD}" (rare) page 1`,
       path: '/app/findAdr',
-      body: list(s.bigToken, { searchContent: RARE_WORD }),
+      body: listBody({ searchContent: RARE_WORD }),
       token: s.bigToken,
     },
     {
       name: `findAdr search "${ABSENT_WORD}" (absent)`,
       path: '/app/findAdr',
-      body: list(s.bigToken, { searchContent: ABSENT_WORD }),
+      body: listBody({ searchContent: ABSENT_WORD }),
       token: s.bigToken,
     },
     {
       name: 'findAdr search "书" (one character)',
       path: '/app/findAdr',
-      body: list(s.bigToken, { searchContent: '书' }),
+      body: listBody({ searchContent: '书' }),
       token: s.bigToken,
     },
     {
       name: 'findAdr date filter (30 days)',
       path: '/app/findAdr',
-      body: list(s.bigToken, {
+      body: listBody({
         startTime: `${day(s.newest - 31 * 86_400_000)} 00:00:00`,
         endTime: `${day(s.newest)} 15:59:59`,
       }),
@@ -169,7 +128,7 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
   try {
     for (const c of cases) {
       if (WARMUP > 0) await cannon(base, c, CONNECTIONS, WARMUP)
-      const r = await cannon(base, c)
+      const r = await cannon(base, c, CONNECTIONS, DURATION)
       const rps = r.requests.average
       if (rows.length === 0) noop = rps
       if (c.name === 'findAdr page 1') plain = rps
@@ -190,10 +149,12 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
       body: { phoneNum: s.loginPhone, passWord: s.loginPassword },
     }
     const [flood, during] = await Promise.all([
-      cannon(base, loginCase, 50),
+      cannon(base, loginCase, 50, DURATION),
       cannon(
         base,
         cases.find((c) => c.name === 'findAdr page 1')!,
+        CONNECTIONS,
+        DURATION,
       ),
     ])
     rows.push([
@@ -213,8 +174,7 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
       flood.non2xx + flood.errors,
     ])
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r))
+    await stop(child)
     rmSync(dir, { recursive: true, force: true })
     if (schema && pgUrl) {
       const c = new pg.Client({ connectionString: pgUrl })
