@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { deflateSync } from 'node:zlib'
@@ -126,6 +127,84 @@ describeEachDb('photos', (db) => {
     const json = await s.call('uploadAdrImg', { file: 'x' }, user.token)
     expect(messageOf(json)).toBe('请以 multipart/form-data 上传图片')
     expect((await upload(s, '', jpeg)).code).toBe(-2)
+  })
+
+  /** A multipart body of the given parts; a part with a filename is a file part. */
+  function form(parts: { name: string; filename?: string; data: Buffer | string }[], end = true) {
+    const boundary = 'fwc-test-boundary'
+    const chunks = parts.flatMap((p) => [
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"` +
+          (p.filename ? `; filename="${p.filename}"\r\nContent-Type: image/jpeg` : '') +
+          '\r\n\r\n',
+      ),
+      Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    ])
+    if (end) chunks.push(Buffer.from(`--${boundary}--\r\n`))
+    return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` }
+  }
+
+  async function send(payload: Buffer, type: string) {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/app/uploadAdrImg',
+      headers: { 'content-type': type, token: user.token },
+      payload,
+    })
+    expect(res.statusCode).toBe(200)
+    return res.json<{ code: number; json: unknown }>()
+  }
+
+  it.each([
+    [
+      'two file parts',
+      () =>
+        form([
+          { name: 'file', filename: '1.jpg', data: jpeg },
+          { name: 'file', filename: '2.jpg', data: png },
+        ]),
+      '一次只能上传一张图片',
+    ],
+    [
+      'a second file under another name',
+      () =>
+        form([
+          { name: 'file', filename: '1.jpg', data: jpeg },
+          { name: 'other', filename: '2.jpg', data: png },
+        ]),
+      '一次只能上传一张图片',
+    ],
+    [
+      'a form cut short',
+      () => form([{ name: 'file', filename: '1.jpg', data: jpeg }], false),
+      '上传内容格式不正确',
+    ],
+    [
+      'a form without a boundary',
+      () => ({ payload: Buffer.from('--x\r\n\r\nx\r\n--x--\r\n'), type: 'multipart/form-data' }),
+      '上传内容格式不正确',
+    ],
+  ])('refuses %s and stores nothing', async (_, build, message) => {
+    const files = () => readdirSync(join(s.config.dataDir, 'photos'), { recursive: true }).length
+    const before = files()
+    const { payload, type } = build()
+    const reply = await send(payload, type)
+    expect(reply.code).toBe(1)
+    expect(messageOf(reply)).toBe(message)
+    expect(files()).toBe(before)
+  })
+
+  it('takes the file part after a text field', async () => {
+    const { payload, type } = form([
+      { name: 'note', data: 'x' },
+      { name: 'file', filename: '1.jpg', data: jpeg },
+    ])
+    const reply = await send(payload, type)
+    expect(reply.code).toBe(0)
+    expect((await s.app.inject({ method: 'GET', url: reply.json as string })).rawPayload.equals(jpeg)).toBe(
+      true,
+    )
   })
 
   it.each([

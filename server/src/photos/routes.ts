@@ -1,9 +1,36 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { UPLOAD_FIELD, UPLOAD_MAX_BYTES } from '@fwc/contract'
 import { ok, Refusal, failure } from '../http/reply.ts'
 import { CONTENT_TYPES, type PhotoStore } from './store.ts'
 import type { PhotoChecker } from './check.ts'
+
+export const BROKEN_FORM = '上传内容格式不正确'
+
+/**
+ * The bytes of the form's one file part. The whole form is read, so that a second file is refused
+ * by the parser's file limit; the parser's own errors (no boundary, a form cut short) carry no code.
+ */
+async function readOnePicture(request: FastifyRequest): Promise<Buffer> {
+  let bytes: Buffer | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== UPLOAD_FIELD) {
+        part.file.resume()
+        throw new Refusal(`请以字段 ${UPLOAD_FIELD} 上传图片`)
+      }
+      bytes = await part.toBuffer()
+    }
+  } catch (error) {
+    if (error instanceof Error && !(error instanceof Refusal) && !('code' in error)) {
+      throw new Refusal(BROKEN_FORM, { cause: error })
+    }
+    throw error
+  }
+  if (!bytes) throw new Refusal('请选择要上传的图片')
+  return bytes
+}
 
 /** POST /app/uploadAdrImg: one multipart part "file", a real picture of at most 10 MiB. */
 function upload(deps: { store: PhotoStore; checker: PhotoChecker }) {
@@ -12,13 +39,7 @@ function upload(deps: { store: PhotoStore; checker: PhotoChecker }) {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, parts: 6, headerPairs: 100 },
     })
     app.post('/uploadAdrImg', async (request) => {
-      const part = await request.file()
-      if (!part) throw new Refusal('请选择要上传的图片')
-      if (part.fieldname !== UPLOAD_FIELD) {
-        part.file.resume()
-        throw new Refusal(`请以字段 ${UPLOAD_FIELD} 上传图片`)
-      }
-      const bytes = await part.toBuffer()
+      const bytes = await readOnePicture(request)
       if (bytes.length === 0) throw new Refusal('图片内容为空')
       const type = await deps.checker.check(bytes)
       return ok(await deps.store.save(bytes, type))
