@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { ServerConfig } from './config.ts'
 import { amapStandin } from './standins/amap/plugin.ts'
 import { openDatabase, type Db } from './db/database.ts'
-import { installErrorHandling } from './http/errors.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { installAuth } from './http/auth.ts'
 import { systemClock, type Clock } from './util/clock.ts'
 import { PasswordHasher } from './accounts/password.ts'
@@ -65,6 +65,8 @@ export async function buildServer(
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
   })
 
   const clock = options.clock ?? systemClock

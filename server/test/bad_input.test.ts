@@ -12,7 +12,8 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.ts'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe } from 'vitest'
@@ -127,6 +128,86 @@ describeEachDb('bad input', (db) => {
     }
   })
 
+  it.each([
+    ['createAdr', () => placeTexts({ remark: 'a\u0000b' }), '内容含有无法保存的字符'],
+    ['createAdr', () => placeTexts({ describe: '\u0000' }), '内容含有无法保存的字符'],
+    [
+      'creatRecogniseAddress',
+      () => ({ ...placeTexts({ address: 'x\u0000' }), fromUserId: 1, fromLayerNum: 1 }),
+      '内容含有无法保存的字符',
+    ],
+    [
+      'findAdr',
+      () => ({
+        page: 1,
+        pageSize: 20,
+        kind: '',
+        searchContent: 'a\u0000',
+        startTime: '',
+        endTime: '',
+        state: '0',
+      }),
+      '搜索内容含有无法识别的字符',
+    ],
+  ])('%s refuses U+0000 in a text', async (op, body, message) => {
+    const reply = await s.call(op, body(), user.token)
+    expect(reply.code).toBe(1)
+    expect(messageOf(reply)).toBe(message)
+  })
+
+  it('refuses U+0000 in an update and keeps the place', async () => {
+    await s.call('createAdr', placeTexts({ describe: '空字符前' }), user.token)
+    const list = await s.call(
+      'findAdr',
+      { page: 1, pageSize: 20, kind: '', searchContent: '空字符前', startTime: '', endTime: '', state: '0' },
+      user.token,
+    )
+    const place = (list.json as { addressList: { id: number }[] }).addressList[0]!
+    for (const change of [{ remark: '\u0000' }, { aPath1: '\u0000' }]) {
+      const reply = await s.call(
+        'updateAddress',
+        { id: place.id, ...placeTexts({ describe: '空字符后' }), isMerge: 0, ...change },
+        user.token,
+      )
+      expect(messageOf(reply)).toBe('内容含有无法保存的字符')
+    }
+  })
+
+  it.each(['/app/findAdr%ZZ', '/%ZZ', '/photos/%ZZ/x.jpg'])(
+    'answers a path that is not valid URL encoding with the envelope: %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'POST', url, payload: {} })
+      expect(res.statusCode).toBe(400)
+      expect(res.json<{ message_zh: string }>().message_zh).toBe('请求地址不正确')
+      expect(messageOf(res.json())).toBe('请求地址不正确')
+    },
+  )
+
+  it('answers bytes that are not HTTP with the envelope over a real connection', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const exchange = (bytes: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.end(bytes))
+        let text = ''
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+      })
+    const garbage = await exchange('GARBAGE\r\n\r\n')
+    expect(garbage).toMatch(/^HTTP\/1\.1 400 /)
+    expect(JSON.parse(garbage.slice(garbage.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 1,
+      json: { message_zh: '请求格式错误' },
+      message_zh: '请求格式错误',
+    })
+    const huge = await exchange(
+      `POST /app/getUserInfo HTTP/1.1\r\nHost: x\r\ntoken: ${'a'.repeat(20_000)}\r\n\r\n`,
+    )
+    expect(huge).toMatch(/^HTTP\/1\.1 431 /)
+    expect(huge).toContain('"message_zh":"请求头过大"')
+  })
+
   it('serves every operation of the contract', async () => {
     for (const op of OPERATIONS) {
       const res = await s.app.inject({
@@ -137,6 +218,38 @@ describeEachDb('bad input', (db) => {
       })
       expect(res.statusCode, op).toBe(200)
     }
+  })
+})
+
+describeEachDb('paths beside the built app', (db) => {
+  let s: TestServer
+  let appDir: string
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'fwc-app-dir-'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>方位册</title>')
+    s = await startServer(db, { appDir })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    '/photos//etc/passwd',
+    '/photos/..%5c..%5cpackage.json',
+    '/%2e%2e/package.json',
+    '/nothing-here.js',
+  ])('serves no file and answers a failure status for %s', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json<{ code: number }>().code).toBe(1)
+  })
+
+  it('serves the built app at / and still answers the API', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/' })).body).toContain('方位册')
+    const res = await s.app.inject({ method: 'POST', url: '/app/getUserInfo', payload: {} })
+    expect(res.json<{ code: number }>().code).toBe(-2)
   })
 })
 

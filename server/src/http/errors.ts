@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { failure, Refusal } from './reply.ts'
 import { BusyError } from '../util/semaphore.ts'
 
@@ -41,29 +43,56 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 }
 
 /**
- * Every failure becomes the envelope with HTTP 200 (the app shows "message_zh" only for 200),
- * never a stack trace or an HTML page. Unknown paths get 404.
+ * Every failure of the app's API becomes the envelope with HTTP 200 (the app shows "message_zh"
+ * only for 200), never a stack trace or an HTML page. Elsewhere (photos, the built app) the
+ * envelope keeps the failure's status, so that nothing that was not served reads as served.
+ * Unknown paths get 404.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(failure(error.messageZh))
-    if (error instanceof BusyError) {
-      return reply.code(200).send(failure('服务繁忙，请稍后再试'))
-    }
-    if (error.validation) {
-      return reply.code(200).send(failure(validationMessage(error.validation)))
-    }
+    const api = request.url.startsWith('/app/')
+    const send = (message: string, status: number) => reply.code(api ? 200 : status).send(failure(message))
+    const clientStatus = clientStatusOf(error)
+    if (error instanceof Refusal) return send(error.messageZh, 400)
+    if (error instanceof BusyError) return send('服务繁忙，请稍后再试', 503)
+    if (error.validation) return send(validationMessage(error.validation), 400)
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined
-    if (known) return reply.code(200).send(failure(known))
+    if (known) return send(known, clientStatus ?? 400)
     if (error instanceof SyntaxError || error.statusCode === 400) {
-      return reply.code(200).send(failure('请求内容不是有效的 JSON'))
+      return send('请求内容不是有效的 JSON', 400)
     }
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(200).send(failure('请求格式错误'))
-    }
+    if (clientStatus) return send('请求格式错误', clientStatus)
     request.log.error({ err: error }, 'request failed')
-    return reply.code(200).send(failure('服务器内部错误，请稍后再试'))
+    return send('服务器内部错误，请稍后再试', 500)
   })
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('接口不存在')))
+}
+
+function clientStatusOf(error: FastifyError): number | null {
+  return error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : null
+}
+
+/** The router's own refusals, before any route: a path that is not valid URL encoding. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(clientStatusOf(error) ?? 400).send(failure('请求地址不正确'))
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+}
+
+/** Bytes that are not a valid HTTP request: answered with the envelope, then the connection ends. */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = (error.code && CLIENT_ERRORS[error.code]) || [400, '请求格式错误']
+  const body = JSON.stringify(failure(message))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(error)
 }

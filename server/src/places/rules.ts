@@ -9,8 +9,12 @@ function chars(text: string): number {
   return n
 }
 
+export const NUL_CHARACTER = '内容含有无法保存的字符'
+
+// PostgreSQL cannot store U+0000 in text; refused on both databases alike.
 function limit(text: string, max: number, message: string): void {
   if (text.length > max && chars(text) > max) throw new Refusal(message)
+  if (text.includes('\u0000')) throw new Refusal(NUL_CHARACTER)
 }
 
 function coordinate(text: string, bound: number, message: string): void {

@@ -186,6 +186,8 @@ export class PlaceService {
     if (!Object.hasOwn(SEARCH_COLUMNS, q.state)) throw new Refusal('搜索类型不正确')
     const text = q.searchContent.trim()
     if (text.length > MAX_SEARCH) throw new Refusal(`搜索内容不能超过${MAX_SEARCH}个字`)
+    // No place holds U+0000 (see rules.ts), and PostgreSQL cannot take it as a parameter.
+    if (text.includes('\u0000')) throw new Refusal('搜索内容含有无法识别的字符')
     const range = readTimeRange(this.deps.zoned, q.startTime, q.endTime)
     const filter = {
       kind: q.kind,
