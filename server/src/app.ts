@@ -63,6 +63,9 @@ export async function buildServer(
     },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Fastify turns Node's own limit off by default; a client that never finishes its body
+    // would hold its connection for good.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
     frameworkErrors,

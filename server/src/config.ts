@@ -51,6 +51,8 @@ export const ServerConfigSchema = Type.Object({
   loginMaxFailures: Setting.positive,
   /** Trust X-Forwarded-For from a load balancer in front (client address for the SMS caps). */
   trustProxy: Type.Boolean(),
+  /** A request must have arrived whole within this many seconds (a slow upload included). */
+  requestTimeoutSeconds: Type.Integer({ minimum: 1, maximum: 3600 }),
   /** Uploaded photos that no place uses are removed once they are this old (hours). */
   photoSweepGraceHours: Type.Integer({ minimum: 1, maximum: 8760 }),
   /** Hours between sweeps of unused photos (0: none). */
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hashQueueLimit: int(env, 'PASSWORD_HASH_QUEUE', 200),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 10),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 120),
     photoSweepGraceHours: int(env, 'PHOTO_SWEEP_GRACE_HOURS', 24),
     photoSweepIntervalHours: int(env, 'PHOTO_SWEEP_INTERVAL_HOURS', 6),
     sqliteMergeIntervalMinutes: int(env, 'SQLITE_MERGE_INTERVAL_MINUTES', 60),

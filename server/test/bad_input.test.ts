@@ -115,6 +115,59 @@ describeEachDb('bad input', (db) => {
     expect(res.json<{ code: number }>().code).toBe(-2)
   })
 
+  describe('a body that cannot be read', () => {
+    const bodies = [
+      ['invalid JSON', '{"id": ', 'application/json', '请求内容不是有效的 JSON'],
+      ['an empty body', '', 'application/json', '请求内容不能为空'],
+      ['plain text', 'id=1', 'text/plain', '不支持的请求格式，请以 JSON 发送'],
+      ['a huge body', JSON.stringify({ remark: 'x'.repeat(300_000) }), 'application/json', '请求内容过大'],
+    ] as const
+    const send = (op: string, payload: string, contentType: string, token?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/app/${op}`,
+        headers: { 'content-type': contentType, ...(token === undefined ? {} : { token }) },
+        payload,
+      })
+
+    // Operations that check the token in a hook, in their own list query, and the upload.
+    it.each(['createAdr', 'findAdr', 'uploadAdrImg'])(
+      'is answered -2 on %s when the token is missing, unknown or revoked',
+      async (op) => {
+        const revoked = await s.registerUser()
+        expect((await s.call('loginOut', {}, revoked.token)).code).toBe(0)
+        for (const token of [undefined, '', 'not-a-token-at-all-0000', revoked.token]) {
+          for (const [what, payload, type] of bodies) {
+            const res = await send(op, payload, type, token)
+            expect([what, token, res.statusCode, res.json<{ code: number }>().code]).toEqual([
+              what,
+              token,
+              200,
+              -2,
+            ])
+          }
+        }
+      },
+    )
+
+    it.each(bodies)('with a valid token, says what is wrong: %s', async (_, payload, type, message) => {
+      const res = await send('createAdr', payload, type, user.token)
+      expect(res.json<{ code: number }>().code).toBe(1)
+      expect(messageOf(res.json())).toBe(message)
+    })
+
+    it('must arrive whole within the request timeout', () => {
+      // Fastify turns Node's limit off unless told; a body that never ends would hold its socket.
+      expect(s.app.server.requestTimeout).toBe(s.config.requestTimeoutSeconds * 1000)
+      expect(s.app.server.requestTimeout).toBeGreaterThan(0)
+    })
+
+    it('is not answered -2 on an operation used while signed out', async () => {
+      const res = await send('loginPhone', '{"phoneNum": ', 'application/json', 'not-a-token-at-all-0000')
+      expect(messageOf(res.json())).toBe('请求内容不是有效的 JSON')
+    })
+  })
+
   it('answers unknown paths and methods with 404', async () => {
     for (const [method, url] of [
       ['POST', '/app/noSuchOperation'],

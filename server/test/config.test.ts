@@ -11,6 +11,7 @@ describe('settings', () => {
       timeZone: 'Asia/Shanghai',
       scryptLogN: 17,
       versions: { android: { versionCode: 1, isForceUpdate: false } },
+      requestTimeoutSeconds: 120,
     })
     expect(config.databaseUrl).toMatch(/fangweice\.sqlite$/)
   })
@@ -25,6 +26,7 @@ describe('settings', () => {
       VERSION_ANDROID_FORCE: '1',
       TOKEN_IDLE_DAYS: '7',
       SQLITE_READERS: '0',
+      REQUEST_TIMEOUT_SECONDS: '300',
     })
     expect(config).toMatchObject({
       port: 18199,
@@ -34,6 +36,7 @@ describe('settings', () => {
       versions: { android: { versionCode: 42, isForceUpdate: true } },
       tokenIdleDays: 7,
       sqliteReaders: 0,
+      requestTimeoutSeconds: 300,
     })
   })
 
@@ -46,6 +49,7 @@ describe('settings', () => {
     [{ VERSION_ANDROID_FORCE: 'maybe' }, 'VERSION_ANDROID_FORCE'],
     [{ TOKEN_IDLE_DAYS: '400' }, 'TOKEN_MAX_DAYS'],
     [{ SQLITE_READERS: '-1' }, '/sqliteReaders'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, '/requestTimeoutSeconds'],
     [{ NODE_ENV: 'production' }, '/smsProvider'],
   ])('refuses %j, naming it', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name)

@@ -185,6 +185,19 @@ describeEachDb('photos', (db) => {
       () => ({ payload: Buffer.from('--x\r\n\r\nx\r\n--x--\r\n'), type: 'multipart/form-data' }),
       '上传内容格式不正确',
     ],
+    [
+      'a multipart that is not a form',
+      () => ({
+        ...form([{ name: 'file', filename: '1.jpg', data: jpeg }]),
+        type: 'multipart/mixed; boundary=x',
+      }),
+      '请以 multipart/form-data 上传图片',
+    ],
+    [
+      'plain text',
+      () => ({ payload: Buffer.from('file=1.jpg'), type: 'text/plain' }),
+      '请以 multipart/form-data 上传图片',
+    ],
   ])('refuses %s and stores nothing', async (_, build, message) => {
     const files = () => readdirSync(join(s.config.dataDir, 'photos'), { recursive: true }).length
     const before = files()

@@ -34,6 +34,17 @@ export function installAuth(app: FastifyInstance, tokens: TokenStore): void {
     if (!session) return reply.code(200).send(tokenInvalid())
     request.session = session
   })
+  // A request that failed before the hook above ran (a body that is too big, of the wrong type,
+  // not JSON) is answered "code" -2 all the same when its token is not valid: the token comes
+  // first, whatever is wrong with the body.
+  app.setErrorHandler(async (error, request, reply) => {
+    const config = request.routeOptions.config
+    if (!config.signedOut && request.session === null) {
+      const token = tokenHeader(request)
+      if (!(token && (await tokens.authenticate(token)))) return reply.code(200).send(tokenInvalid())
+    }
+    throw error
+  })
 }
 
 export function sessionOf(request: FastifyRequest): Session {

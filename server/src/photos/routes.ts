@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { UPLOAD_FIELD, UPLOAD_MAX_BYTES } from '@fwc/contract'
 import { ok, Refusal, failure } from '../http/reply.ts'
@@ -6,6 +6,7 @@ import { CONTENT_TYPES, type PhotoStore } from './store.ts'
 import type { PhotoChecker } from './check.ts'
 
 export const BROKEN_FORM = '上传内容格式不正确'
+export const NOT_A_FORM = '请以 multipart/form-data 上传图片'
 
 /**
  * The bytes of the form's one file part. The whole form is read, so that a second file is refused
@@ -37,6 +38,12 @@ function upload(deps: { store: PhotoStore; checker: PhotoChecker }) {
   return async function (app: FastifyInstance): Promise<void> {
     await app.register(multipart, {
       limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 5, parts: 6, headerPairs: 100 },
+    })
+    // The shared messages speak of JSON bodies; an upload is a form.
+    app.setErrorHandler((error: FastifyError) => {
+      if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw new Refusal(NOT_A_FORM, { cause: error })
+      if (error instanceof SyntaxError) throw new Refusal(BROKEN_FORM, { cause: error })
+      throw error
     })
     app.post('/uploadAdrImg', async (request) => {
       const bytes = await readOnePicture(request)
