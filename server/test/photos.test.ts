@@ -194,6 +194,15 @@ describeEachDb('photos', (db) => {
       '请以 multipart/form-data 上传图片',
     ],
     [
+      'a part named "__proto__"',
+      () =>
+        form([
+          { name: '__proto__', data: 'x' },
+          { name: 'file', filename: '1.jpg', data: jpeg },
+        ]),
+      '上传内容格式不正确',
+    ],
+    [
       'plain text',
       () => ({ payload: Buffer.from('file=1.jpg'), type: 'text/plain' }),
       '请以 multipart/form-data 上传图片',

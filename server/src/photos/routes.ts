@@ -42,7 +42,11 @@ function upload(deps: { store: PhotoStore; checker: PhotoChecker }) {
     // The shared messages speak of JSON bodies; an upload is a form.
     app.setErrorHandler((error: FastifyError) => {
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw new Refusal(NOT_A_FORM, { cause: error })
-      if (error instanceof SyntaxError) throw new Refusal(BROKEN_FORM, { cause: error })
+      // A part named like a property of every object ("__proto__", "constructor") is refused
+      // by the parser; to the sender it is a broken form like any other.
+      if (error instanceof SyntaxError || error.code === 'FST_PROTO_VIOLATION') {
+        throw new Refusal(BROKEN_FORM, { cause: error })
+      }
       throw error
     })
     app.post('/uploadAdrImg', async (request) => {
