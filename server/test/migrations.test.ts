@@ -5,7 +5,7 @@ import { expect, it } from 'vitest'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import BetterSqlite3 from 'better-sqlite3'
-import { openDatabase } from '../src/db/database.ts'
+import { dropPostgresSchema, openDatabase } from '../src/db/database.ts'
 import { migrationProvider } from '../src/db/migrations.ts'
 import { PlaceService } from '../src/places/service.ts'
 import { ZonedTime } from '../src/util/zoned_time.ts'
@@ -55,4 +55,41 @@ it('adds search tokens to the places of a database made before the search index'
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+})
+
+const pgUrl = process.env.TEST_DATABASE_URL
+it.skipIf(!pgUrl)('migrates a PostgreSQL schema while other schemas come and go', async () => {
+  // Other servers of the same database create and drop their schemas meanwhile (test servers do).
+  const { default: pg } = await import('pg')
+  let stopping = false
+  const churn = async (worker: number) => {
+    const client = new pg.Client({ connectionString: pgUrl })
+    await client.connect()
+    for (let i = 0; !stopping; i++) {
+      const name = `churn_${process.pid}_${worker}_${i % 4}`
+      await client.query(`create schema ${name}`)
+      await client.query(`create table ${name}.t (id int, a text, b text)`)
+      await client.query(`drop schema ${name} cascade`)
+    }
+    await client.end()
+  }
+  const churners = [1, 2, 3].map(churn)
+  const failures: string[] = []
+  try {
+    for (let round = 0; round < 10; round++) {
+      const schema = `mig_${process.pid}_${round}_${Date.now() % 100_000}`
+      try {
+        const db = await openDatabase({ url: pgUrl!, pgSchema: schema })
+        await db.close()
+      } catch (error) {
+        failures.push(String((error as Error).cause ?? error))
+      } finally {
+        await dropPostgresSchema(pgUrl!, schema)
+      }
+    }
+  } finally {
+    stopping = true
+    await Promise.all(churners)
+  }
+  expect(failures).toEqual([])
 })

@@ -1,5 +1,14 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type SchemaMetadata,
+  type TableMetadata,
+} from 'kysely'
 import { Migrator } from 'kysely/migration'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -127,6 +136,48 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   })
 }
 
+/**
+ * Kysely's migrator asks whether its tables exist by reading the tables of every schema in the
+ * database, calling functions with each schema's name; a schema dropped meanwhile (test servers
+ * drop theirs) failed the migration with "schema … does not exist". Only the connection's own
+ * schema matters, and it is read from the catalog without calls by name. Tables carry their
+ * names only: nothing else here reads them.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  private readonly db: Kysely<Database>
+  private readonly schemas: PostgresIntrospector
+
+  constructor(db: Kysely<Database>) {
+    this.db = db
+    this.schemas = new PostgresIntrospector(db)
+  }
+
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return this.schemas.getSchemas()
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'v', 'p', 'f')`.execute(this.db)
+    return rows.map((r) => ({
+      name: r.name,
+      schema: r.schema,
+      isView: r.kind === 'v',
+      isForeign: r.kind === 'f',
+      columns: [],
+    }))
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  // Kysely hands the introspector its own instance, typed for any database.
+  override createIntrospector(db: Kysely<never>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db as unknown as Kysely<Database>)
+  }
+}
+
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name "${name}"`)
   return `"${name}"`
@@ -149,7 +200,7 @@ async function openPostgres(options: DbOptions): Promise<Db> {
     types: pgTypes,
     ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
   })
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
   let named = 0
   return {
     kysely,
