@@ -55,3 +55,13 @@ it('hands the statements of a reader that dies to the main connection, and repla
   expect(failures.length).toBeGreaterThan(3)
   expect(await where([])).toEqual([{ reader: 0 }])
 })
+
+it('lets the readers finish the statements they were sent when the database closes', async () => {
+  const read = db.prepare('select on_reader() as reader, count(*) as n from t', { read: true })
+  await read([])
+  const inFlight = Array.from({ length: 8 }, () => read([]))
+  await db.close()
+  // Answered by the readers themselves, not handed to the main connection at the last moment.
+  expect(await Promise.all(inFlight)).toEqual(Array.from({ length: 8 }, () => [{ reader: 1, n: 0 }]))
+  expect(failures).toEqual([])
+})

@@ -20,6 +20,10 @@ async function handle(message: ReaderMessage): Promise<void> {
       setupSqlite(db: BetterSqlite3.Database, options: unknown): void
     }
     module.setupSqlite(db, message.options)
+  } else if (message.type === 'close') {
+    // Nothing more comes; the thread ends once its port is closed.
+    db.close()
+    port!.close()
   } else if (message.type === 'prepare') {
     statements.set(message.key, db.prepare(message.sql))
   } else {

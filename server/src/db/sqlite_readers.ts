@@ -5,6 +5,7 @@ export type ReaderMessage =
   | { type: 'setup'; module: string; options: unknown }
   | { type: 'prepare'; key: number; sql: string }
   | { type: 'run'; id: number; key: number; values: readonly unknown[] }
+  | { type: 'close' }
 
 export type ReaderReply = { id: number; rows: unknown[] } | { id: number; error: string }
 
@@ -23,6 +24,8 @@ interface Reader {
 
 const MAX_FAILED_STARTS = 3
 const PACK = 2
+/** How long a reader may take to finish its statements and end when the pool closes. */
+const CLOSE_TIMEOUT_MS = 10_000
 
 /**
  * Threads with their own read-only SQLite connections, for the statements that only read.
@@ -90,7 +93,7 @@ export class SqliteReaders {
   async close(): Promise<void> {
     this.closed = true
     const readers = this.readers.splice(0)
-    await Promise.all(readers.map((r) => r.worker.terminate()))
+    await Promise.all(readers.map((r) => stopReader(r.worker)))
     for (const reader of readers) this.handOver(reader)
   }
 
@@ -137,4 +140,19 @@ export class SqliteReaders {
     }
     reader.pending.clear()
   }
+}
+
+/**
+ * Asks a reader to end after what it was sent, and waits for it. Terminating it outright could
+ * hit a thread still loading better-sqlite3, which then aborts the whole process.
+ */
+function stopReader(worker: Worker): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => void worker.terminate(), CLOSE_TIMEOUT_MS)
+    worker.once('exit', () => {
+      clearTimeout(timer)
+      done()
+    })
+    worker.postMessage({ type: 'close' } satisfies ReaderMessage)
+  })
 }
