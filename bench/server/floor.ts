@@ -13,7 +13,7 @@ import { PlaceLists } from '../../server/src/places/list.ts'
 import { ZonedTime } from '../../server/src/util/zoned_time.ts'
 import { tokenHashOf } from '../../server/src/accounts/tokens.ts'
 import { markdownTable } from '../lib/table.ts'
-import { cannon, listBody, start, stop, CONNECTIONS, type Case } from './harness.ts'
+import { cannon, listBody, serverEnv, start, stop, CONNECTIONS, type Case } from './harness.ts'
 import { seed } from './seed.ts'
 
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
@@ -57,16 +57,7 @@ writeFileSync(statementFile, JSON.stringify({ ...recorded, url: serverUrl }))
 const noop: Case = { name: 'no-op', method: 'GET', path: '/health' }
 const list: Case = { name: 'findAdr page 1', path: '/app/findAdr', body: listBody(), token: s.bigToken }
 const servers = {
-  real: () =>
-    start(MAIN, {
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      APP_DIR: '',
-      DATABASE_URL: serverUrl,
-      SMS_PROVIDER: 'console',
-      LOG_LEVEL: 'warn',
-    }),
+  real: () => start(MAIN, serverEnv(PORT, dir, serverUrl)),
   floor: () => start(FLOOR, { PORT: String(PORT + 1), FLOOR_STATEMENT: statementFile }),
 }
 const figures: Record<string, number[]> = {}

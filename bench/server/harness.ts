@@ -32,6 +32,19 @@ export function start(
   })
 }
 
+/** The real server's settings in a benchmark: loopback, default settings otherwise. */
+export function serverEnv(port: number, dataDir: string, databaseUrl: string): Record<string, string> {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: '',
+    DATABASE_URL: databaseUrl,
+    SMS_PROVIDER: 'console',
+    LOG_LEVEL: 'warn',
+  }
+}
+
 export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return
   child.kill('SIGTERM')

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { markdownTable } from '../lib/table.ts'
-import { cannon, listBody, start, stop, CONNECTIONS, type Case } from './harness.ts'
+import { cannon, listBody, serverEnv, start, stop, CONNECTIONS, type Case } from './harness.ts'
 import { seed, COMMON_WORD, RARE_WORD, ABSENT_WORD } from './seed.ts'
 
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
@@ -39,15 +39,7 @@ async function benchOne(dbName: 'sqlite' | 'postgres', port: number): Promise<st
     u.searchParams.set('options', `-c search_path=${schema}`)
     serverUrl = u.toString()
   }
-  const { child, base } = await start(MAIN, {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dir,
-    APP_DIR: '',
-    DATABASE_URL: serverUrl,
-    SMS_PROVIDER: 'console',
-    LOG_LEVEL: 'warn',
-  })
+  const { child, base } = await start(MAIN, serverEnv(port, dir, serverUrl))
   const day = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
   const cases: Case[] = [
     { name: 'no-op (GET /health)', method: 'GET', path: '/health' },
