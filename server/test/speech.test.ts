@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { authorization, signature, signatureOrigin, signedServiceUrl } from '../src/speech/sign.ts'
 import { STANDIN_API_KEY, STANDIN_API_SECRET, STANDIN_APP_ID } from '../src/standins/xfyun/service.ts'
-import { XfyunStandin } from '../src/standins/xfyun/plugin.ts'
+import { READ_TIMEOUT_MS, SESSION_LIMIT_MS, XfyunStandin } from '../src/standins/xfyun/plugin.ts'
 import { loadConfig } from '../src/config.ts'
 import { describeEachDb, messageOf, startServer, type TestServer, type TestUser } from './helpers.ts'
 
@@ -305,6 +305,7 @@ describe('speech service stand-in', () => {
     ['a parameter the service does not know', [first({ vad_bos: 1500 })], 10163],
     ['vad_eos as text', [first({ vad_eos: '1500' })], 10163],
     ['audio frames before the first', [{ data: data(1) }], 10163],
+    ['a first frame with status 1', [{ ...first(), data: data(1) }], 10165],
     ['a second status 0', [first(), first()], 10163],
     ['audio that is not base64', [first(), { data: { ...data(1), audio: '**not base64**' } }], 10161],
     ['half a sample', [first(), { data: { ...data(1), audio: Buffer.alloc(3).toString('base64') } }], 10043],
@@ -315,6 +316,21 @@ describe('speech service stand-in', () => {
     expect(answers.map((a) => [a.code, typeof a.message, /^iat[0-9a-f]{16}$/.test(String(a.sid))])).toEqual([
       [code, 'string', true],
     ])
+  })
+
+  it.each([
+    ['nothing is sent for too long', { readTimeoutMs: 50 }, 10200, 'read data timeout'],
+    ['the session goes on too long', { sessionLimitMs: 50 }, 10114, 'session timeout'],
+  ])('ends the session when %s', async (_name, limits, code, message) => {
+    Object.assign(standin, limits)
+    try {
+      const socket = (await open(await signedUrl())) as WebSocket
+      const answers = await exchange(socket, [first()])
+      expect(answers.map((a) => [a.code, a.message])).toEqual([[code, message]])
+      expect(standin.sessions.at(-1)).toMatchObject({ statuses: [0], outcome: code })
+    } finally {
+      Object.assign(standin, { readTimeoutMs: READ_TIMEOUT_MS, sessionLimitMs: SESSION_LIMIT_MS })
+    }
   })
 
   it('answers the error it was asked for through the development route', async () => {

@@ -22,7 +22,7 @@ import {
 } from '../../app/src/platform/speech/recognition.ts'
 import { FRAME_SAMPLES } from '../../app/src/platform/speech/pcm.ts'
 import { STANDIN_API_KEY, STANDIN_API_SECRET, STANDIN_APP_ID } from '../src/standins/xfyun/service.ts'
-import { XfyunStandin } from '../src/standins/xfyun/plugin.ts'
+import { READ_TIMEOUT_MS, XfyunStandin } from '../src/standins/xfyun/plugin.ts'
 import { startServer, type TestServer, type TestUser } from './helpers.ts'
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike
@@ -170,6 +170,19 @@ describe('dictation session against the stand-in', () => {
     const session = new IatSession(await signedUrl(), PARAMS, c.callbacks, createSocket)
     session.sendAudio(frame())
     expect(await c.ended).toEqual({ results: [], errors: [text] })
+  })
+
+  it('audio that stops coming is ended by the service and told as a timeout', async () => {
+    standin.readTimeoutMs = 50
+    try {
+      const c = collector()
+      const session = new IatSession(await signedUrl(), PARAMS, c.callbacks, createSocket)
+      session.sendAudio(frame())
+      expect(await c.ended).toEqual({ results: [], errors: ['语音识别超时，请重试'] })
+      expect(standin.sessions.at(-1)?.outcome).toBe(10200)
+    } finally {
+      standin.readTimeoutMs = READ_TIMEOUT_MS
+    }
   })
 
   it('a refused handshake (an expired address) is told as no connection', async () => {

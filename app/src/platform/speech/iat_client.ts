@@ -47,7 +47,7 @@ export type SocketFactory = (url: string) => SocketLike
 const OPEN = 1
 const AUDIO_FORMAT = 'audio/L16;rate=16000'
 
-/** The service's error codes in the user's words. */
+/** The service's error codes (its published table for streaming dictation) in the user's words. */
 export function iatErrorText(code: number): string {
   switch (code) {
     case 10005:
@@ -72,6 +72,7 @@ export function iatErrorText(code: number): string {
     case 10313:
     case 10317:
       return '语音识别参数有误'
+    case 10101:
     case 10165:
       return '语音识别会话已失效，请重试'
     default:

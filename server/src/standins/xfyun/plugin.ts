@@ -22,12 +22,19 @@ export interface XfyunStandinOptions {
   now?: () => number
 }
 
+/** The service ends a session after 10 s without data and after 60 s in all. */
+export const READ_TIMEOUT_MS = 10_000
+export const SESSION_LIMIT_MS = 60_000
+
 /** The stand-in's state: what it answers next and the sessions it has seen (for tests). */
 export class XfyunStandin {
   readonly credentials: StandinCredentials
   readonly now: () => number
   scenario: Scenario = { text: DEFAULT_TRANSCRIPT, error: null }
   readonly sessions: SessionRecord[] = []
+  /** Tests shorten these to see the service's time limits. */
+  readTimeoutMs = READ_TIMEOUT_MS
+  sessionLimitMs = SESSION_LIMIT_MS
 
   constructor(options: XfyunStandinOptions = {}) {
     const envAppId = process.env.XF_STANDIN_APP_ID
@@ -77,7 +84,20 @@ export function xfyunStandin(standin: XfyunStandin) {
       (socket) => {
         const session = new DictationSession(standin.credentials.appId, standin.scenario)
         standin.sessions.push(session.record)
+        const expire = (code: 10114 | 10200) => {
+          const frame = session.expire(code)
+          if (frame) socket.send(JSON.stringify(frame))
+          socket.close(1000)
+        }
+        const sessionTimer = setTimeout(() => expire(10114), standin.sessionLimitMs)
+        let readTimer = setTimeout(() => expire(10200), standin.readTimeoutMs)
+        socket.on('close', () => {
+          clearTimeout(sessionTimer)
+          clearTimeout(readTimer)
+        })
         socket.on('message', (data, isBinary) => {
+          clearTimeout(readTimer)
+          readTimer = setTimeout(() => expire(10200), standin.readTimeoutMs)
           // The service reads text frames only; a binary frame is not JSON to it.
           const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
           const text = isBinary ? '\u0000' : bytes.toString('utf8')

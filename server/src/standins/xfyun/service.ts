@@ -153,9 +153,11 @@ export interface SessionRecord {
   outcome: number | null
 }
 
+// The service's codes and descriptions for its streaming dictation API, as its documentation
+// lists them.
 const ERRORS: Record<number, string> = {
   10005: 'licc fail',
-  10014: 'session timeout',
+  10014: 'AIGES_ERROR_TIME_OUT',
   10019: 'service read buffer timeout, session timeout',
   10043: 'Syscall AudioCodingDecode error',
   10114: 'session timeout',
@@ -163,6 +165,7 @@ const ERRORS: Record<number, string> = {
   10161: 'parse base64 string error',
   10163: 'param validate error',
   10165: 'invalid handle',
+  10200: 'read data timeout',
   10313: 'appid cannot be empty',
   11200: 'auth no license',
   11201: 'auth no enough license',
@@ -233,10 +236,22 @@ export class DictationSession {
       return { frames, close: this.ended }
     } catch (error) {
       if (!(error instanceof Fault)) throw error
-      this.ended = true
-      this.record.outcome = error.code
-      return { frames: [{ code: error.code, message: error.message, sid: this.record.sid }], close: true }
+      return { frames: [this.fail(error)], close: true }
     }
+  }
+
+  /**
+   * Ends a session that ran out of time: 10200 when nothing was sent for too long, 10114 when
+   * the whole session went on too long. Nothing when it had already ended.
+   */
+  expire(code: 10114 | 10200): ServiceFrame | null {
+    return this.ended ? null : this.fail(new Fault(code))
+  }
+
+  private fail(fault: Fault): ServiceFrame {
+    this.ended = true
+    this.record.outcome = fault.code
+    return { code: fault.code, message: fault.message, sid: this.record.sid }
   }
 
   private handle(text: string): ServiceFrame[] {
@@ -256,8 +271,9 @@ export class DictationSession {
     const status = data.status
     if (!isInteger(status) || status < 0 || status > 2)
       throw new Fault(10163, 'data.status must be 0, 1 or 2')
-    if (first !== (status === 0))
-      throw new Fault(10163, first ? 'the first frame has status 0' : 'status 0 is the first frame only')
+    // The service opens its session on the frame with status 0; without one it has no handle.
+    if (first && status !== 0) throw new Fault(10165)
+    if (!first && status === 0) throw new Fault(10163, 'status 0 is the first frame only')
     this.checkAudio(data, first)
     this.record.statuses.push(status)
     if (first && this.scenario.error !== null) throw new Fault(this.scenario.error)
