@@ -129,15 +129,69 @@ export function quarterTurns(p: Pixels, turns: 1 | 2 | 3): Pixels {
   return out
 }
 
-/** Set at (x, y) in a larger picture of one grey: a code that fills only part of a photo. */
-export function placed(p: Pixels, width: number, height: number, x: number, y: number, grey: number): Pixels {
-  const out = blank(width, height)
-  out.data.fill(grey)
-  for (let i = 3; i < out.data.length; i += 4) out.data[i] = 255
+/** Set at (x, y) in a larger picture of one grey, or on `ground`: a code that fills only part of a photo. */
+export function placed(
+  p: Pixels,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  ground: number | Pixels,
+): Pixels {
+  let out: Pixels
+  if (typeof ground === 'number') {
+    out = blank(width, height)
+    out.data.fill(ground)
+    for (let i = 3; i < out.data.length; i += 4) out.data[i] = 255
+  } else out = { width, height, data: ground.data.slice() }
   for (let row = 0; row < p.height && y + row < height; row++) {
     const from = row * p.width * 4
     const length = Math.min(p.width, width - x) * 4
     out.data.set(p.data.subarray(from, from + length), ((y + row) * width + x) * 4)
+  }
+  return out
+}
+
+/**
+ * A photo's surroundings: light falling across the frame, texture at a few scales (smooth
+ * random values on grids of 64, 16 and 4 px) and sensor grain, so that the JPEG holds about as
+ * much detail as a phone's (a flat grey would be decoded far faster than any photo).
+ */
+export function backdrop(width: number, height: number, seed: number): Pixels {
+  const next = random(seed)
+  const octaves = [
+    [64, 40],
+    [16, 20],
+    [4, 10],
+  ].map(([step, amount]) => {
+    const columns = Math.ceil(width / step!) + 2
+    const values = Float32Array.from(
+      { length: columns * (Math.ceil(height / step!) + 2) },
+      () => (next() - 0.5) * amount!,
+    )
+    return { step: step!, columns, values }
+  })
+  const out = blank(width, height)
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 4) {
+      let v = 100 + (70 * x) / width + (30 * y) / height
+      for (const { step, columns, values } of octaves) {
+        const gx = x / step
+        const gy = y / step
+        const x0 = Math.floor(gx)
+        const y0 = Math.floor(gy)
+        const fx = gx - x0
+        const fy = gy - y0
+        const at = y0 * columns + x0
+        const top = values[at]! * (1 - fx) + values[at + 1]! * fx
+        const bottom = values[at + columns]! * (1 - fx) + values[at + columns + 1]! * fx
+        v += top * (1 - fy) + bottom * fy
+      }
+      const grain = (next() - 0.5) * 12
+      out.data[i] = v + grain
+      out.data[i + 1] = v * 0.95 + grain
+      out.data[i + 2] = v * 0.85 + grain
+    }
   }
   return out
 }

@@ -54,8 +54,18 @@ export function decodeFrame(pixels: Pixels): Promise<string[]> {
   return texts(pixels, FRAME)
 }
 
-/** Turns a picture file's bytes into pixels (the browser's own decoder, or a Node library). */
-export type ImageDecoder = (bytes: Uint8Array) => Promise<Pixels>
+/** A picture file decoded: in full, or as a copy scaled down on loading (`reduced`). */
+export interface DecodedImage {
+  pixels: Pixels
+  reduced: boolean
+}
+
+/**
+ * Turns a picture file's bytes into pixels (the browser's own decoder, or a Node library). Given
+ * `longSide`, it may hand over a copy of about that long side, scaled while decoding (far cheaper
+ * than decoding 12 million pixels and scaling them here); without it, the full size.
+ */
+export type ImageDecoder = (bytes: Uint8Array, longSide?: number) => Promise<DecodedImage>
 
 let imageDecoder: ImageDecoder | null = null
 
@@ -134,34 +144,58 @@ export function downscale(p: Pixels, longSide: number): Pixels {
   return { width, height, data }
 }
 
+/** One size of a picture, made when first looked at. */
+type Size = () => Promise<Pixels>
+
+function once(make: () => Promise<Pixels>): Size {
+  let made: Promise<Pixels> | null = null
+  return () => (made ??= make())
+}
+
+/** The sizes to look at, smallest first; the full size of a reduced copy is decoded only when asked for. */
+async function sizesOf(input: QrInput, decoder: ImageDecoder | null): Promise<Size[] | null> {
+  let pixels: Pixels
+  if (!(input instanceof Uint8Array)) pixels = input
+  else if (!decoder) return null
+  else {
+    const first = await decoder(input, PICTURE_LONG_SIDE)
+    if (first.reduced) {
+      const small = first.pixels
+      return [() => Promise.resolve(small), once(async () => (await decoder(input)).pixels)]
+    }
+    pixels = first.pixels
+  }
+  const small = downscale(pixels, PICTURE_LONG_SIDE)
+  return small === pixels
+    ? [() => Promise.resolve(pixels)]
+    : [() => Promise.resolve(small), () => Promise.resolve(pixels)]
+}
+
 /**
- * A still picture, decoded once into pixels where an image decoder is set: a copy scaled down
- * to `PICTURE_LONG_SIDE` first, then the full size, then the harder settings on each; the first
- * code found wins. `watch` sees every attempt before it is made.
+ * A still picture, decoded into pixels where an image decoder is set: a copy of about
+ * `PICTURE_LONG_SIDE` first (scaled by the image decoder while decoding, or here), then the full
+ * size, then the harder settings on each; the first code found wins, so the full size is decoded
+ * only for a picture whose copy shows none. `watch` sees every attempt before it is made.
  */
 export async function decodePicture(
   input: QrInput,
   watch?: (attempt: PictureAttempt) => void,
 ): Promise<string[]> {
-  let pixels: Pixels | null = null
-  if (!(input instanceof Uint8Array)) pixels = input
-  else if (imageDecoder) pixels = await imageDecoder(input)
-  if (!pixels) {
+  const sizes = await sizesOf(input, imageDecoder)
+  if (!sizes) {
     for (const options of PICTURE_ATTEMPTS) {
       const found = await texts(input, options)
       if (found.length > 0) return found
     }
     return []
   }
-  const small = downscale(pixels, PICTURE_LONG_SIDE)
-  const sizes = small === pixels ? [pixels] : [small, pixels]
   // The quick look at both sizes before any of the slow settings.
-  const plan: [Pixels, ReaderOptions][] = []
-  for (const options of PICTURE_ATTEMPTS) for (const size of sizes) plan.push([size, options])
-  for (const [size, options] of plan) {
-    watch?.({ width: size.width, height: size.height, options })
-    const found = await texts(size, options)
-    if (found.length > 0) return found
-  }
+  for (const options of PICTURE_ATTEMPTS)
+    for (const size of sizes) {
+      const pixels = await size()
+      watch?.({ width: pixels.width, height: pixels.height, options })
+      const found = await texts(pixels, options)
+      if (found.length > 0) return found
+    }
   return []
 }

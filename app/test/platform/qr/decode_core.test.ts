@@ -2,11 +2,12 @@
 // The decoding core in Node, on codes drawn by the app's own renderer.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   decodeFrame,
   decodePicture,
   downscale,
+  PICTURE_ATTEMPTS,
   PICTURE_LONG_SIDE,
   useImageDecoder,
   useZxing,
@@ -100,21 +101,66 @@ describe('the decoding core', () => {
       expect(seen.some((a) => a.width === 3000)).toBe(true)
     })
 
-    it('decodes picture bytes once through the image decoder and then works on pixels', async () => {
-      const decoded: number[] = []
+    it('a decoder that cannot reduce: picture bytes decoded once, then the copy scaled here', async () => {
+      const asked: (number | undefined)[] = []
       const big = rasterQr(LINK, 2400, 120, 400)
-      useImageDecoder((bytes) => {
-        decoded.push(bytes.length)
-        return Promise.resolve(big)
+      useImageDecoder((_, longSide) => {
+        asked.push(longSide)
+        return Promise.resolve({ pixels: big, reduced: false })
       })
       try {
         const seen: PictureAttempt[] = []
         expect(await decodePicture(new Uint8Array([1, 2, 3]), (a) => seen.push(a))).toEqual([LINK])
-        expect(decoded).toEqual([3])
+        expect(asked).toEqual([PICTURE_LONG_SIDE])
         expect(seen[0]!.width).toBe(PICTURE_LONG_SIDE)
       } finally {
         useImageDecoder(null)
       }
+    })
+
+    describe('a decoder that hands over a reduced copy', () => {
+      const SMALL = 1008
+      /** Records what it is asked for; the copy and the full size are given pictures. */
+      function reducing(small: Pixels, full: Pixels): (number | undefined)[] {
+        const asked: (number | undefined)[] = []
+        useImageDecoder((_, longSide) => {
+          asked.push(longSide)
+          return Promise.resolve(
+            longSide === undefined ? { pixels: full, reduced: false } : { pixels: small, reduced: true },
+          )
+        })
+        return asked
+      }
+      afterEach(() => useImageDecoder(null))
+      const sizes = (seen: PictureAttempt[]) => seen.map((a) => [a.width, a.options.tryHarder])
+
+      it('reads the copy and never decodes the full size when the copy shows the code', async () => {
+        const asked = reducing(rasterQr(LINK, SMALL, 60, 180), noCode(3000))
+        const seen: PictureAttempt[] = []
+        expect(await decodePicture(new Uint8Array([1]), (a) => seen.push(a))).toEqual([LINK])
+        expect(asked).toEqual([PICTURE_LONG_SIDE])
+        expect(sizes(seen)).toEqual([[SMALL, false]])
+      })
+
+      it('decodes the full size once, for the quick look right after the copy, when the copy shows none', async () => {
+        const asked = reducing(noCode(SMALL), rasterQr(LINK, 2000, 100, 300))
+        const seen: PictureAttempt[] = []
+        expect(await decodePicture(new Uint8Array([1]), (a) => seen.push(a))).toEqual([LINK])
+        expect(asked).toEqual([PICTURE_LONG_SIDE, undefined])
+        expect(sizes(seen)).toEqual([
+          [SMALL, false],
+          [2000, false],
+        ])
+      })
+
+      it('without a code anywhere: every setting on both sizes, the full size decoded only once', async () => {
+        const asked = reducing(noCode(SMALL), noCode(1500))
+        const seen: PictureAttempt[] = []
+        expect(await decodePicture(new Uint8Array([1]), (a) => seen.push(a))).toEqual([])
+        expect(asked).toEqual([PICTURE_LONG_SIDE, undefined])
+        expect(seen.map((a) => a.width)).toEqual(PICTURE_ATTEMPTS.flatMap(() => [SMALL, 1500]))
+        expect(seen.map((a) => a.options)).toEqual(PICTURE_ATTEMPTS.flatMap((o) => [o, o]))
+      })
     })
 
     it('a large picture without a code gives no text after every attempt', async () => {
