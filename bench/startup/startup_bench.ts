@@ -84,22 +84,32 @@ function serve(appDir: string, port: number, dataDir: string) {
 
 interface Load {
   fcp: number
+  /** When the consent text was painted, where the page has one. */
+  consent: number | null
   scripts: { name: string; responseEnd: number; encoded: number }[]
 }
 
 const PAGES = [
-  { name: 'app (login screen)', path: '/', first: '[data-testid="login-page"]', dir: appOut },
+  {
+    name: 'app (login screen)',
+    path: '/',
+    first: '[data-testid="login-page"]',
+    dir: appOut,
+    consent: true,
+  },
   {
     name: 'login-like page',
     path: '/reference/login_like.html',
     first: '[data-testid="first-screen"]',
     dir: refOut,
+    consent: true,
   },
   {
     name: 'bare Vue + Vant page',
     path: '/reference/bare.html',
     first: '[data-testid="first-screen"]',
     dir: refOut,
+    consent: false,
   },
 ] as const
 
@@ -107,6 +117,7 @@ async function coldLoad(
   browser: Browser,
   url: string,
   first: string,
+  withConsent: boolean,
   settleMs = 0,
   shot?: string,
 ): Promise<Load> {
@@ -115,9 +126,10 @@ async function coldLoad(
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
-    // Resolves with the first contentful paint without polling the page while it starts.
+    // Resolves with the first contentful paint, and with the paint of the text marked
+    // elementtiming="consent", without polling the page while it starts.
     await page.addInitScript(() => {
-      const w = window as unknown as { fcp: Promise<number> }
+      const w = window as unknown as { fcp: Promise<number>; consent: Promise<number> }
       w.fcp = new Promise((done) =>
         new PerformanceObserver((list, observer) => {
           const entry = list.getEntriesByName('first-contentful-paint')[0]
@@ -126,6 +138,17 @@ async function coldLoad(
             done(entry.startTime)
           }
         }).observe({ type: 'paint', buffered: true }),
+      )
+      w.consent = new Promise((done) =>
+        new PerformanceObserver((list, observer) => {
+          const entry = list
+            .getEntries()
+            .find((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'consent')
+          if (entry) {
+            observer.disconnect()
+            done(entry.startTime)
+          }
+        }).observe({ type: 'element', buffered: true }),
       )
     })
     await page.goto(url, { waitUntil: 'commit' })
@@ -138,6 +161,9 @@ async function coldLoad(
       ]),
     )
     await page.locator(first).first().waitFor({ state: 'visible' })
+    const consent = withConsent
+      ? await page.evaluate(() => (window as unknown as { consent: Promise<number> }).consent)
+      : null
     if (settleMs) await page.waitForTimeout(settleMs)
     if (shot) await page.screenshot({ path: shot })
     const scripts = await page.evaluate(() =>
@@ -145,7 +171,7 @@ async function coldLoad(
         .filter((e) => /\.js(\?|$)/.test(e.name))
         .map((e) => ({ name: e.name, responseEnd: e.responseEnd, encoded: e.encodedBodySize })),
     )
-    return { fcp, scripts }
+    return { fcp, consent, scripts }
   } finally {
     await context.close()
   }
@@ -170,6 +196,7 @@ try {
     browser,
     server.base + '/',
     PAGES[0].first,
+    true,
     10_000,
     shotDir ? join(shotDir, 'startup_app.png') : undefined,
   )
@@ -178,6 +205,7 @@ try {
       browser,
       server.base + '/reference/login_like.html',
       PAGES[1].first,
+      true,
       0,
       join(shotDir, 'startup_ref.png'),
     )
@@ -198,11 +226,13 @@ try {
     })
 
   const times = new Map<string, number[]>(PAGES.map((p) => [p.name, []]))
+  const consentTimes = new Map<string, number[]>(PAGES.map((p) => [p.name, []]))
   for (let round = 1; round <= ROUNDS; round++) {
     const order = round % 2 ? PAGES : [...PAGES].reverse()
     for (const p of order) {
-      const { fcp } = await coldLoad(browser, server.base + p.path, p.first)
+      const { fcp, consent } = await coldLoad(browser, server.base + p.path, p.first, p.consent)
       times.get(p.name)!.push(fcp)
+      if (consent !== null) consentTimes.get(p.name)!.push(consent)
     }
     console.log(
       `round ${round}: ${PAGES.map((p) => `${p.name} ${times.get(p.name)!.at(-1)!.toFixed(0)} ms`).join(', ')}`,
@@ -210,7 +240,14 @@ try {
   }
   const app = times.get(PAGES[0].name)!
   const ratio = (name: string) => app.map((t, i) => t / times.get(name)![i]!)
+  const appConsent = consentTimes.get(PAGES[0].name)!
+  const consentRatio = appConsent.map((t, i) => t / consentTimes.get(PAGES[1].name)![i]!)
 
+  console.log(
+    `\nConsent dialog text painted (elementtiming="consent"): app ${medianAndSpread(appConsent, 0)} ms, ` +
+      `login-like page ${medianAndSpread(consentTimes.get(PAGES[1].name)!, 0)} ms, ` +
+      `app × login-like ${medianAndSpread(consentRatio)}`,
+  )
   const js = sum(firstScreen)
   const later = sum(ahead)
   console.log(

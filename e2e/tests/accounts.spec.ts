@@ -56,6 +56,26 @@ test.describe('consent', () => {
     await expect(page.getByTestId('privacy-dialog')).toBeVisible()
   })
 
+  test('the dialog is drawn over a login screen that has already been painted', async ({ page }) => {
+    // What each animation frame is about to paint: a frame paints the page as its callbacks left it.
+    await page.addInitScript(() => {
+      const frames: string[] = []
+      ;(window as unknown as { frames_seen: string[] }).frames_seen = frames
+      const look = () => {
+        const login = document.querySelector('[data-testid="login-page"]') !== null
+        const dialog = document.querySelector('[data-testid="privacy-dialog"]') !== null
+        frames.push(`${login ? 'login' : ''}${dialog ? '+dialog' : ''}`)
+        if (!dialog) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await page.goto('/')
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible()
+    const frames = await page.evaluate(() => (window as unknown as { frames_seen: string[] }).frames_seen)
+    expect(frames).toContain('login')
+    expect(frames.indexOf('login')).toBeLessThan(frames.indexOf('login+dialog'))
+  })
+
   test('the documents open from the dialog and lead back to it; agreeing ticks the box', async ({ page }) => {
     await page.goto('/')
     await page.getByTestId('privacy-dialog-private').click()

@@ -41,7 +41,7 @@ createApp({
           },
           () => [
             h('h2', '服务协议及隐私保护'),
-            h('p', CONSENT),
+            h('p', { elementtiming: 'consent' }, CONSENT),
             h(Button, { round: true }, () => '不同意'),
             h(Button, { round: true, type: 'primary' }, () => '同意'),
           ],

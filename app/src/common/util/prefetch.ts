@@ -1,3 +1,5 @@
+import { afterPaint } from './after_paint'
+
 /**
  * Loads code for what may come next once the current screen has been painted and the page is idle,
  * so that it neither delays the first paint nor makes the user wait on a tap. A failed load is left
@@ -11,7 +13,5 @@ export function prefetchAfterPaint(...loads: (() => Promise<unknown>)[]): void {
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(run, { timeout: 2000 })
       : setTimeout(run, 0)
-  // A timer set from an animation frame fires after that frame has been painted.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(whenIdle, 0))
-  else setTimeout(whenIdle, 0)
+  afterPaint(whenIdle)
 }
