@@ -90,6 +90,39 @@ test.describe('the QR scanner', () => {
     }
   })
 
+  test('switching away releases the camera, coming back starts it again and it reads on', async ({
+    request,
+  }, testInfo) => {
+    const video = testInfo.outputPath('away.y4m')
+    writeY4m(video, rasterQr('https://example.com/away', 300, 16))
+    const browser = await launchWithCamera(video)
+    try {
+      const page = await (await phoneContext(browser)).newPage()
+      await openScanner(page, await registerUser(request))
+      await expect(toast(page)).toHaveText('非方位册二维码!!!!')
+      // What the browser does when the user switches tab or the phone sends the app away.
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (h ? 'hidden' : 'visible'),
+          })
+          document.dispatchEvent(new Event('visibilitychange'))
+        }, hidden)
+      await setHidden(true)
+      await expect.poll(() => trackStates(page)).toEqual(['ended'])
+      // Nothing is read while away: the last refusal's toast goes and no other comes.
+      await expect(toast(page)).toBeHidden()
+      await setHidden(false)
+      await expect.poll(() => trackStates(page)).toEqual(['ended', 'live'])
+      await expect(toast(page)).toBeVisible()
+      await expect(toast(page)).toHaveText('非方位册二维码!!!!')
+      await expect(page.getByTestId('qr-scaller-page')).toBeVisible()
+    } finally {
+      await browser.close()
+    }
+  })
+
   test('the gallery: the saved QR card imports the place; a picture without a code is "无效二维码"', async ({
     request,
   }, testInfo) => {

@@ -16,18 +16,19 @@ export class MediaCameraScanner implements CameraScanner {
   private video: HTMLVideoElement | null = null
   private canvas: HTMLCanvasElement | null = null
   private zoom: ZoomRange | null = null
-  private stopped = false
+  /** Counts starts and stops: a stream that arrives after a later one of them is released. */
+  private generation = 0
 
   constructor(private readonly media: () => MediaDevices = () => navigator.mediaDevices) {}
 
   async start(video: HTMLVideoElement): Promise<void> {
-    this.stopped = false
+    const generation = ++this.generation
     const stream = await this.media().getUserMedia({
       audio: false,
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
     })
-    // Left while the camera was starting: release it at once.
-    if (this.stopped) {
+    // Stopped (and perhaps started again) while the camera was starting: release it at once.
+    if (generation !== this.generation) {
       for (const track of stream.getTracks()) track.stop()
       return
     }
@@ -71,7 +72,7 @@ export class MediaCameraScanner implements CameraScanner {
   }
 
   stop(): void {
-    this.stopped = true
+    this.generation++
     for (const track of this.stream?.getTracks() ?? []) track.stop()
     this.stream = null
     if (this.video) {

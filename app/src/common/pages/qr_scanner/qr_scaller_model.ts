@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { CameraScanner, QrDecoder } from '@/platform/qr'
+import type { PageVisibility } from '@/platform/visibility'
 
 /** The scanner looks at a frame at most this often. */
 export const DETECT_INTERVAL_MS = 250
@@ -17,6 +18,8 @@ export interface QrScallerDeps {
   log: (text: string) => void
   /** A picture from the gallery as its file's bytes; null when the user picks none. */
   pickPicture: () => Promise<Uint8Array | null>
+  /** The camera is released while the app is hidden (another tab, the background). */
+  visibility: PageVisibility
 }
 
 /** `QrScallerPage`: the camera path, the gallery path, the zoom toggle. */
@@ -27,11 +30,29 @@ export class QrScallerModel {
   private timer: ReturnType<typeof setInterval> | null = null
   private closed = false
   private lastTap = -Infinity
+  private video: HTMLVideoElement | null = null
+  private hidden = false
+  /** Counts the camera's starts, so that only the latest goes on to scan. */
+  private opening = 0
+  private stopListening: (() => void) | null = null
 
   constructor(private readonly deps: QrScallerDeps) {}
 
-  /** Starts the camera into `video` and the detections; nothing scans once the screen has closed. */
+  /**
+   * Starts the camera into `video` and the detections, and from then on releases the camera
+   * while the app is hidden and starts it again when it is back; nothing scans once the screen
+   * has closed.
+   */
   async start(video: HTMLVideoElement): Promise<void> {
+    if (this.closed) return
+    this.video = video
+    this.stopListening ??= this.deps.visibility.onChange((visible) => (visible ? this.show() : this.hide()))
+    this.hidden = !this.deps.visibility.visible
+    if (!this.hidden) await this.open(video)
+  }
+
+  private async open(video: HTMLVideoElement): Promise<void> {
+    const run = ++this.opening
     try {
       await this.deps.camera.start(video)
     } catch (error) {
@@ -39,12 +60,34 @@ export class QrScallerModel {
       this.deps.log(`camera: ${error instanceof Error ? error.message : String(error)}`)
       return
     }
-    if (this.closed) {
+    // Hidden and shown again while starting: the later start carries on.
+    if (run !== this.opening) return
+    if (this.closed || this.hidden) {
       this.deps.camera.stop()
       return
     }
     this.scanning = true
     this.timer = setInterval(() => void this.detect(), DETECT_INTERVAL_MS)
+  }
+
+  /** The app went out of sight: no detections, and the camera is released (its light goes off). */
+  private hide(): void {
+    if (this.closed || this.hidden) return
+    this.hidden = true
+    this.stopScanning()
+    this.deps.camera.stop()
+  }
+
+  private show(): void {
+    if (this.closed || !this.hidden) return
+    this.hidden = false
+    if (this.video) void this.open(this.video)
+  }
+
+  private stopScanning(): void {
+    this.scanning = false
+    if (this.timer !== null) clearInterval(this.timer)
+    this.timer = null
   }
 
   /** One look at the current frame, unless one is still being decoded. */
@@ -110,9 +153,9 @@ export class QrScallerModel {
   /** Every way out of the screen: no more detections, and the camera is released. */
   dispose(): void {
     this.closed = true
-    this.scanning = false
-    if (this.timer !== null) clearInterval(this.timer)
-    this.timer = null
+    this.stopListening?.()
+    this.stopListening = null
+    this.stopScanning()
     this.deps.camera.stop()
   }
 }

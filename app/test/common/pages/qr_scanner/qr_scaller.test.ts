@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeCamera, FakeQrDecoder } from '@/platform/qr/fake'
+import { FakeVisibility } from '@/platform/visibility'
 import { DETECT_INTERVAL_MS, QrScallerModel } from '@/common/pages/qr_scanner/qr_scaller_model'
 import {
   SCAN_LINE_HEIGHT,
@@ -40,6 +41,7 @@ function setup() {
   const log: string[] = []
   const pick = { next: null as Uint8Array | null }
   const close = vi.fn()
+  const visibility = new FakeVisibility()
   const model = new QrScallerModel({
     camera,
     decoder,
@@ -49,8 +51,9 @@ function setup() {
     toast: (t) => toasts.push(t),
     log: (t) => log.push(t),
     pickPicture: () => Promise.resolve(pick.next),
+    visibility,
   })
-  return { camera, decoder, results, toasts, log, pick, close, model }
+  return { camera, decoder, results, toasts, log, pick, close, model, visibility }
 }
 
 const video = {} as HTMLVideoElement
@@ -111,6 +114,85 @@ describe('the camera path', () => {
     await vi.advanceTimersByTimeAsync(4 * DETECT_INTERVAL_MS)
     expect(late.decoder.frames.length).toBe(0)
     expect(late.camera.stopped).toBeGreaterThanOrEqual(1)
+  })
+
+  describe('while the app is hidden (another tab, the background)', () => {
+    it('releases the camera and stops looking; shown again, starts it and reads codes again', async () => {
+      const s = setup()
+      await s.model.start(video)
+      await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS)
+      expect(s.decoder.frames.length).toBe(1)
+
+      s.visibility.set(false)
+      expect([s.camera.started, s.camera.stopped]).toEqual([1, 1])
+      s.decoder.willFind([LINK])
+      await vi.advanceTimersByTimeAsync(4 * DETECT_INTERVAL_MS)
+      expect(s.decoder.frames.length).toBe(1)
+
+      s.visibility.set(true)
+      await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS)
+      expect(s.camera.started).toBe(2)
+      expect(s.results).toEqual([LINK])
+    })
+
+    it('a frame being decoded when the app is hidden finds nothing', async () => {
+      const s = setup()
+      let finish: (t: string[]) => void = () => {}
+      vi.spyOn(s.decoder, 'decodeFrame').mockImplementation(() => new Promise((r) => (finish = r)))
+      await s.model.start(video)
+      await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS)
+      s.visibility.set(false)
+      finish([LINK])
+      await vi.advanceTimersByTimeAsync(0)
+      expect([s.results, s.close.mock.calls.length]).toEqual([[], 0])
+    })
+
+    it('opened while hidden, the camera waits until the app is shown', async () => {
+      const s = setup()
+      s.visibility.visible = false
+      await s.model.start(video)
+      expect(s.camera.started).toBe(0)
+      s.visibility.set(true)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.camera.started).toBe(1)
+    })
+
+    it('hidden while the camera was starting: released once it has started, and one scan after showing', async () => {
+      const s = setup()
+      let started: () => void = () => {}
+      vi.spyOn(s.camera, 'start').mockImplementation(function (this: FakeCamera) {
+        this.started += 1
+        return new Promise<void>((r) => (started = r))
+      })
+      const starting = s.model.start(video)
+      const firstStarted = started
+      s.visibility.set(false)
+      firstStarted()
+      await starting
+      expect(s.camera.stopped).toBeGreaterThanOrEqual(1)
+
+      // Shown and hidden and shown again before the second start is through: one scan only.
+      s.visibility.set(true)
+      const second = started
+      s.visibility.set(false)
+      s.visibility.set(true)
+      const grabs = vi.spyOn(s.camera, 'grabFrame').mockReturnValue(null)
+      second()
+      started()
+      await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS)
+      expect(grabs).toHaveBeenCalledTimes(1)
+    })
+
+    it('after the screen has closed, showing the app starts nothing and nothing listens', async () => {
+      const s = setup()
+      await s.model.start(video)
+      s.model.dispose()
+      expect(s.visibility.listeners).toBe(0)
+      s.visibility.set(false)
+      s.visibility.set(true)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(s.camera.started).toBe(1)
+    })
   })
 
   it('double taps toggle between the maximum zoom and half, where the camera zooms', () => {
