@@ -19,23 +19,13 @@ import {
   type TestServer,
 } from './helpers.ts'
 import { logCollector, ManualTimers } from './jobs.ts'
-import { startS3, type TestS3 } from './s3.ts'
+import { useS3 } from './s3.ts'
 import { killed, startProcess } from './processes.ts'
 
 const HOUR = 3_600_000
 const FIRST_SWEEP = 60_000
 
-let s3: TestS3
-let jpeg: Buffer
-beforeAll(async () => {
-  s3 = await startS3()
-  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#00aeb0' } })
-    .jpeg()
-    .toBuffer()
-})
-afterAll(async () => {
-  await s3.close()
-})
+const fixture = useS3()
 
 interface StoreSetup {
   store: PhotoStore
@@ -65,16 +55,16 @@ const STORES: Record<string, () => Promise<StoreSetup>> = {
     ['', 'fangweice/photos/'].map((prefix) => [
       prefix ? `s3 under "${prefix}"` : 's3',
       async (): Promise<StoreSetup> => {
-        const bucket = await s3.bucket()
-        const store = new S3PhotoStore(s3.settings(bucket, { prefix }))
-        const failing = new S3PhotoStore(s3.settings(`missing-${randomBytes(4).toString('hex')}`))
+        const bucket = await fixture.s3.bucket()
+        const store = new S3PhotoStore(fixture.s3.settings(bucket, { prefix }))
+        const failing = new S3PhotoStore(fixture.s3.settings(`missing-${randomBytes(4).toString('hex')}`))
         return {
           store,
           failing,
           async foreign(name) {
-            await s3.put(bucket, name, 'not ours')
+            await fixture.s3.put(bucket, name, 'not ours')
             // A key that would be a photo, outside the prefix: another user of the bucket.
-            if (prefix) await s3.put(bucket, `ab/ab${'0'.repeat(30)}.jpg`, 'x')
+            if (prefix) await fixture.s3.put(bucket, `ab/ab${'0'.repeat(30)}.jpg`, 'x')
           },
           cleanup() {
             store.close()
@@ -144,7 +134,7 @@ describe.each(Object.keys(STORES))('photo store behaviour [%s]', (kind) => {
   })
 
   it('removes a photo once, and again without complaint', async () => {
-    const path = await saveBytes(setup.store, jpeg, 'jpg')
+    const path = await saveBytes(setup.store, fixture.jpeg, 'jpg')
     await setup.store.remove(path)
     expect(await setup.store.open(path)).toBeNull()
     await setup.store.remove(path)
@@ -154,7 +144,10 @@ describe.each(Object.keys(STORES))('photo store behaviour [%s]', (kind) => {
 
   it('lists its photos with their change time, and nothing that is not its own', async () => {
     const before = Date.now()
-    const paths = [await saveBytes(setup.store, jpeg, 'jpg'), await saveBytes(setup.store, jpeg, 'png')]
+    const paths = [
+      await saveBytes(setup.store, fixture.jpeg, 'jpg'),
+      await saveBytes(setup.store, fixture.jpeg, 'png'),
+    ]
     const after = Date.now()
     await setup.foreign('notes.txt')
     await setup.foreign(`${paths[0]!.slice(8, 10)}/notes.jpg`)
@@ -174,7 +167,7 @@ describe.each(Object.keys(STORES))('photo store behaviour [%s]', (kind) => {
   })
 
   it('fails a save it cannot complete, and lists nothing of it', async () => {
-    await expect(saveBytes(setup.failing, jpeg, 'jpg')).rejects.toThrow()
+    await expect(saveBytes(setup.failing, fixture.jpeg, 'jpg')).rejects.toThrow()
     const left = await listAll(setup.failing).catch(() => [])
     expect(left).toEqual([])
   })
@@ -266,17 +259,17 @@ describeEachDb('photos through the app', (db) => {
         (made) => new FirstSaveFails(made.store, made.failing),
       )
       const user = await s.registerUser()
-      const refused = await upload(s, user.token, jpeg)
+      const refused = await upload(s, user.token, fixture.jpeg)
       expect(refused.code).not.toBe(0)
       expect(messageOf(refused)).toBe(NOT_SAVED)
       expect(lines.filter((l) => l.msg === 'photo store write failed')).toHaveLength(1)
       expect(await listAll(made.store)).toEqual([])
       expect(await readdir(join(s.config.dataDir, 'uploads'))).toEqual([])
       // The failed upload took nothing of the hourly allowance of one.
-      const stored = await upload(s, user.token, jpeg)
+      const stored = await upload(s, user.token, fixture.jpeg)
       expect(stored.code).toBe(0)
       expect(await served(s, stored.json as string)).toBe(200)
-      expect(messageOf(await upload(s, user.token, jpeg))).toBe(UPLOADS_TOO_FAST)
+      expect(messageOf(await upload(s, user.token, fixture.jpeg))).toBe(UPLOADS_TOO_FAST)
     })
 
     it('removes the photo of a deleted place, and sweeps old unused and unrecorded ones', async () => {
@@ -284,7 +277,7 @@ describeEachDb('photos through the app', (db) => {
       const user = await s.registerUser()
       const uploadAt = async (hoursAgo: number) => {
         s.clock.advance(-hoursAgo * HOUR)
-        const reply = await upload(s, user.token, jpeg)
+        const reply = await upload(s, user.token, fixture.jpeg)
         s.clock.advance(hoursAgo * HOUR)
         expect(reply.code, JSON.stringify(reply)).toBe(0)
         return reply.json as string
@@ -305,7 +298,7 @@ describeEachDb('photos through the app', (db) => {
       expect(await served(s, fresh)).toBe(200)
 
       // Saved without a row (its reply was lost, say): removed once it is old.
-      const unrecorded = await saveBytes(made.store, jpeg, 'jpg')
+      const unrecorded = await saveBytes(made.store, fixture.jpeg, 'jpg')
       s.clock.advance(25 * HOUR)
       await timers.fire(6 * HOUR)
       expect(await served(s, unrecorded)).toBe(404)
@@ -323,7 +316,7 @@ describe('a server on an object store', () => {
   ])('does not start with %s, and says so in one line', async (_, change) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'fwc-s3-start-'))
     try {
-      const env = change(s3.env(await s3.bucket()))
+      const env = change(fixture.s3.env(await fixture.s3.bucket()))
       const started = startProcess({ ...env, PORT: '0', DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' })
       const error = await started.then(
         async (p) => {

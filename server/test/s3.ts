@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import S3rver from '@20minutes/s3rver'
+import sharp from 'sharp'
+import { afterAll, beforeAll } from 'vitest'
 import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { S3StoreSettings } from '../src/photos/s3_store.ts'
 
@@ -78,6 +80,39 @@ export async function startS3(): Promise<TestS3> {
       admin.destroy()
       await server.close()
       await rm(directory, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface S3Fixture {
+  readonly s3: TestS3
+  /** A small JPEG to store. */
+  readonly jpeg: Buffer
+}
+
+/** The emulator and a picture for the tests of the file it is called in: made before them, closed after. */
+export function useS3(): S3Fixture {
+  let s3: TestS3 | undefined
+  let jpeg: Buffer | undefined
+  beforeAll(async () => {
+    s3 = await startS3()
+    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#00aeb0' } })
+      .jpeg()
+      .toBuffer()
+  })
+  afterAll(async () => {
+    await s3?.close()
+  })
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('useS3 is read from a test or hook, after its beforeAll')
+    return value
+  }
+  return {
+    get s3() {
+      return ready(s3)
+    },
+    get jpeg() {
+      return ready(jpeg)
     },
   }
 }

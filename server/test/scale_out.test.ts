@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
-import sharp from 'sharp'
 import { buildServer } from '../src/app.ts'
 import { dropPostgresSchema } from '../src/db/database.ts'
 import { S3PhotoStore } from '../src/photos/s3_store.ts'
@@ -15,23 +14,13 @@ import { PHOTO_MISSING } from '../src/places/service.ts'
 import { findAdr, messageOf, newPhone, placeTexts, startServer, upload, type Reply } from './helpers.ts'
 import { logCollector, ManualTimers } from './jobs.ts'
 import { killed, post, startProcess, type Envelope, type ServerProcess } from './processes.ts'
-import { startS3, type TestS3 } from './s3.ts'
+import { useS3 } from './s3.ts'
 
 const pgUrl = process.env.TEST_DATABASE_URL
 const HOUR = 3_600_000
 const FIRST_SWEEP = 60_000
 
-let s3: TestS3
-let jpeg: Buffer
-beforeAll(async () => {
-  s3 = await startS3()
-  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#00aeb0' } })
-    .jpeg()
-    .toBuffer()
-})
-afterAll(async () => {
-  await s3.close()
-})
+const fixture = useS3()
 
 const message = (reply: Envelope) => messageOf(reply)
 
@@ -110,7 +99,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL and one bucket',
       DATABASE_URL: db.url,
       LOGIN_FAILURES_PER_PHONE_AND_ADDRESS: '3',
       LOGIN_FAILURES_PER_ADDRESS: '8',
-      ...s3.env(await s3.bucket()),
+      ...fixture.s3.env(await fixture.s3.bucket()),
     }
     // Each process has a data folder of its own, as on its own machine.
     const start = () => {
@@ -179,14 +168,14 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL and one bucket',
 
   it('serves a photo uploaded through one from the other, and deletes it for both', async () => {
     const user = await register(a)
-    const uploaded = await uploadTo(a, user.token, jpeg)
+    const uploaded = await uploadTo(a, user.token, fixture.jpeg)
     expect(uploaded.code).toBe(0)
     const path = uploaded.json as string
     const res = await fetch(`${b.base}${path}`)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/jpeg')
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
-    expect(Buffer.from(await res.arrayBuffer()).equals(jpeg)).toBe(true)
+    expect(Buffer.from(await res.arrayBuffer()).equals(fixture.jpeg)).toBe(true)
 
     expect(
       (await post(b.base, 'createAdr', placeTexts({ describe: '两处', path1: path }), user.token)).code,
@@ -214,7 +203,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL and one bucket',
         if (!isA && answeredOnBAfterKill >= 60) return
         try {
           if (isA && i % 5 === 0) {
-            const reply = await uploadTo(p, user.token, jpeg)
+            const reply = await uploadTo(p, user.token, fixture.jpeg)
             if (reply.code === 0) {
               photos.push(reply.json as string)
               onA.photos++
@@ -254,8 +243,11 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL and one bucket',
 
 describe.skipIf(!pgUrl)('two servers sweeping one bucket at once', () => {
   it('keep every photo that a place uses, while places are saved during the sweeps', async () => {
-    const bucket = await s3.bucket()
-    const stores = [new S3PhotoStore(s3.settings(bucket)), new S3PhotoStore(s3.settings(bucket))]
+    const bucket = await fixture.s3.bucket()
+    const stores = [
+      new S3PhotoStore(fixture.s3.settings(bucket)),
+      new S3PhotoStore(fixture.s3.settings(bucket)),
+    ]
     const timers = [new ManualTimers(), new ManualTimers()]
     const s = await startServer(
       'postgres',
@@ -274,7 +266,7 @@ describe.skipIf(!pgUrl)('two servers sweeping one bucket at once', () => {
       s.clock.advance(-25 * HOUR)
       const paths: string[] = []
       for (let i = 0; i < 40; i++) {
-        const reply = await upload(s, user.token, jpeg)
+        const reply = await upload(s, user.token, fixture.jpeg)
         expect(reply.code).toBe(0)
         paths.push(reply.json as string)
       }
