@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { describe } from 'vitest'
+import { afterAll, beforeAll, describe } from 'vitest'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
 import { dropPostgresSchema } from '../src/db/database.ts'
@@ -150,6 +150,60 @@ export async function startServer(
   }
 }
 
+/** A value a `beforeAll` makes: read before that has run, it is a mistake in the test. */
+function made<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is read before the suite's beforeAll made it`)
+  return value
+}
+
+/** A server on `db` for the suite it is called in: started before its tests, closed after them. */
+export function useServer(db: DbKind, overrides: Partial<ServerConfig> = {}): TestServer {
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = await startServer(db, overrides)
+  })
+  afterAll(() => server?.close())
+  const s = () => made(server, 'the server')
+  return {
+    get app() {
+      return s().app
+    },
+    get config() {
+      return s().config
+    },
+    get clock() {
+      return s().clock
+    },
+    call: (...args) => s().call(...args),
+    outboxCode: (phone) => s().outboxCode(phone),
+    registerUser: (phone, password) => s().registerUser(phone, password),
+    close: () => s().close(),
+  }
+}
+
+/** A user registered on `s` before the tests of the suite it is called in. */
+export function useUser(s: TestServer): TestUser {
+  let user: TestUser | undefined
+  beforeAll(async () => {
+    user = await s.registerUser()
+  })
+  const u = () => made(user, 'the user')
+  return {
+    get phone() {
+      return u().phone
+    },
+    get password() {
+      return u().password
+    },
+    get token() {
+      return u().token
+    },
+    get id() {
+      return u().id
+    },
+  }
+}
+
 /** The message of a failure reply, from "json" → "message_zh". */
 export function messageOf(reply: Reply): string | undefined {
   return (reply.json as { message_zh?: string } | undefined)?.message_zh
@@ -204,6 +258,13 @@ export function placeTexts(overrides: Record<string, string> = {}): Record<strin
     remark: '0',
     ...overrides,
   }
+}
+
+/** Creates a place of `user` from `placeTexts(overrides)` and returns it as listed. */
+export async function createPlace(s: TestServer, user: TestUser, overrides: Record<string, string> = {}) {
+  const reply = await s.call('createAdr', placeTexts(overrides), user.token)
+  if (reply.code !== 0) throw new Error(`createAdr failed: ${JSON.stringify(reply)}`)
+  return (await findAdr(s, user.token)).list[0]!
 }
 
 export interface ListQuery {

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import {
+  createPlace,
   describeEachDb,
   findAdr,
   messageOf,
   placeTexts,
-  startServer,
   uploadedPhoto,
-  type TestServer,
+  useServer,
+  useUser,
   type TestUser,
 } from './helpers.ts'
 
@@ -18,15 +19,9 @@ const PHOTO = '图片地址不正确'
 const UNSTORABLE = '内容含有无法保存的字符'
 
 describeEachDb('texts a place may hold', (db) => {
-  let s: TestServer
-  let owner: TestUser
-  let sharer: TestUser
-  beforeAll(async () => {
-    s = await startServer(db)
-    owner = await s.registerUser()
-    sharer = await s.registerUser()
-  })
-  afterAll(() => s.close())
+  const s = useServer(db)
+  const owner = useUser(s)
+  const sharer = useUser(s)
 
   let stored = 0
   const imported = (texts: Record<string, string>, fromUserId: number, fromLayerNum: number) => ({
@@ -89,11 +84,10 @@ describeEachDb('texts a place may hold', (db) => {
     // One user with one place: after every refusal it still has just that place, unchanged.
     let user: TestUser
     let placeId: number
-    const kept = placeTexts({ describe: '原来的地点' })
+    const kept = { describe: '原来的地点' }
     beforeAll(async () => {
       user = await s.registerUser()
-      expect((await s.call('createAdr', kept, user.token)).code).toBe(0)
-      placeId = (await findAdr(s, user.token)).list[0]!.id
+      placeId = (await createPlace(s, user, kept)).id
     })
 
     it.each(BAD)('refuses %s on create, import and update, and stores nothing', async (_, texts, message) => {
@@ -108,7 +102,7 @@ describeEachDb('texts a place may hold', (db) => {
       }
       const after = (await findAdr(s, user.token)).list
       expect(after).toHaveLength(1)
-      expect(after[0]).toMatchObject(kept)
+      expect(after[0]).toMatchObject(placeTexts(kept))
     })
 
     it.each([

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { Value } from 'typebox/value'
 import { AddressBean, SharedAddressJson } from '@fwc/contract'
 import {
+  createPlace,
   describeEachDb,
   findAdr,
   messageOf,
   placeTexts,
-  startServer,
   uploadedPhoto,
-  type TestServer,
+  useServer,
+  useUser,
   type TestUser,
 } from './helpers.ts'
 
@@ -18,23 +19,10 @@ function beijing(y: number, mo: number, d: number, h = 0, mi = 0, sec = 0): numb
 }
 
 describeEachDb('places', (db) => {
-  let s: TestServer
-  let alice: TestUser
-  let bob: TestUser
-
-  beforeAll(async () => {
-    s = await startServer(db)
-    alice = await s.registerUser()
-    bob = await s.registerUser()
-  })
-  afterAll(() => s.close())
-
-  async function create(user: TestUser, overrides: Record<string, string> = {}) {
-    const reply = await s.call('createAdr', placeTexts(overrides), user.token)
-    expect(reply.code).toBe(0)
-    const { list } = await findAdr(s, user.token)
-    return list[0]!
-  }
+  const s = useServer(db)
+  const alice = useUser(s)
+  const bob = useUser(s)
+  const create = (user: TestUser, overrides: Record<string, string> = {}) => createPlace(s, user, overrides)
 
   it('creates a place and lists it with every member, its share code and its time text', async () => {
     s.clock.now = beijing(2024, 5, 10, 9, 5, 7)
