@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { describeEachDb, messageOf, newPhone, startServer, type TestServer } from './helpers.ts'
+import { describeEachDb, messageOf, newPhone, startServer, type Reply, type TestServer } from './helpers.ts'
 import type { SmsMessage, SmsProvider } from '../src/sms/provider.ts'
 
 describeEachDb('verification codes', (db) => {
@@ -176,13 +176,45 @@ describeEachDb('codes from one client address', (db) => {
 })
 
 describe('sms providers', () => {
-  it('counts no failed send, and a delivered resend replaces the earlier code', async () => {
+  interface AfterFailedResend {
+    s: TestServer
+    phone: string
+    /** What the gateway delivered. */
+    sent: SmsMessage[]
+    gateway: { down: boolean }
+    register: (code: string) => Promise<Reply>
+  }
+
+  // A code is delivered, and 61 s later a resend fails at the gateway; then each case goes on.
+  it.each<[string, (after: AfterFailedResend) => Promise<void>]>([
+    [
+      'counts no failed send, and a delivered resend replaces the earlier code',
+      async ({ s, phone, sent, gateway, register }) => {
+        gateway.down = false
+        // The failed send does not count for the 60-second rule.
+        expect((await s.call('sendSMSCode', { phoneNum: phone })).code).toBe(0)
+        expect(sent).toHaveLength(2)
+        expect(sent[0]?.text).toContain(sent[0]?.code)
+        expect(sent[0]?.purpose).toBe('register')
+        // Only the newest code that was delivered is live.
+        if (sent[0]?.code !== sent[1]?.code)
+          expect(messageOf(await register(sent[0]?.code ?? ''))).toBe('验证码错误或已失效')
+        expect((await register(sent[1]?.code ?? '')).code).toBe(0)
+      },
+    ],
+    [
+      'keeps the earlier code live when a resend fails',
+      async ({ sent, register }) => {
+        expect((await register(sent[0]?.code ?? '')).code).toBe(0)
+      },
+    ],
+  ])('%s', async (_, afterwards) => {
     const sent: SmsMessage[] = []
-    let fail = false
+    const gateway = { down: false }
     const provider: SmsProvider = {
       name: 'test',
       send(message) {
-        if (fail) return Promise.reject(new Error('gateway down'))
+        if (gateway.down) return Promise.reject(new Error('gateway down'))
         sent.push(message)
         return Promise.resolve()
       },
@@ -192,50 +224,13 @@ describe('sms providers', () => {
       const phone = newPhone()
       expect((await s.call('sendSMSCode', { phoneNum: phone })).code).toBe(0)
       s.clock.advance(61_000)
-      fail = true
+      gateway.down = true
       const failed = await s.call('sendSMSCode', { phoneNum: phone })
+      expect(failed.code).toBe(1)
       expect(failed.message_zh).toBe('验证码发送失败，请稍后再试')
-      fail = false
-      // The failed send does not count for the 60-second rule.
-      expect((await s.call('sendSMSCode', { phoneNum: phone })).code).toBe(0)
-      expect(sent).toHaveLength(2)
-      expect(sent[0]?.text).toContain(sent[0]?.code)
-      expect(sent[0]?.purpose).toBe('register')
-      // Only the newest code that was delivered is live.
       const register = (code: string) =>
         s.call('registerPhone', { phoneNum: phone, passWord: 'secret123', verifyCode: code }, '')
-      if (sent[0]?.code !== sent[1]?.code)
-        expect(messageOf(await register(sent[0]?.code ?? ''))).toBe('验证码错误或已失效')
-      expect((await register(sent[1]?.code ?? '')).code).toBe(0)
-    } finally {
-      await s.close()
-    }
-  })
-
-  it('keeps the earlier code live when a resend fails', async () => {
-    const sent: SmsMessage[] = []
-    let fail = false
-    const provider: SmsProvider = {
-      name: 'test',
-      send(message) {
-        if (fail) return Promise.reject(new Error('gateway down'))
-        sent.push(message)
-        return Promise.resolve()
-      },
-    }
-    const s = await startServer('sqlite', {}, { smsProvider: provider })
-    try {
-      const phone = newPhone()
-      await s.call('sendSMSCode', { phoneNum: phone })
-      s.clock.advance(61_000)
-      fail = true
-      expect((await s.call('sendSMSCode', { phoneNum: phone })).code).toBe(1)
-      const reg = await s.call(
-        'registerPhone',
-        { phoneNum: phone, passWord: 'secret123', verifyCode: sent[0]?.code ?? '' },
-        '',
-      )
-      expect(reg.code).toBe(0)
+      await afterwards({ s, phone, sent, gateway, register })
     } finally {
       await s.close()
     }
