@@ -1,60 +1,15 @@
-import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { expect, it } from 'vitest'
-import pg from 'pg'
-import { dropPostgresSchema } from '../src/db/database.ts'
 import { describeEachDb, newPhone, placeTexts } from './helpers.ts'
-import { startProcess } from './processes.ts'
+import { killed, post, startProcess } from './processes.ts'
+import { serverSetting } from './server_process.ts'
 
 const REQUESTS = 400
 
-async function post(base: string, op: string, body: unknown, token?: string) {
-  const res = await fetch(`${base}/app/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token === undefined ? {} : { token }) },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  })
-  return (await res.json()) as { code: number; json?: unknown }
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done()
-    child.removeAllListeners('exit')
-    child.once('exit', () => done())
-    child.kill('SIGKILL')
-  })
-}
-
 describeEachDb('durability', (db) => {
   it('keeps every place whose createAdr was acknowledged when the server is killed mid-write', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fwc-durability-'))
-    const env: Record<string, string> = {
-      // The system picks a free port (the server prints it): test runs on one machine never meet.
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      DEV_STANDINS: '1',
-      SMS_PROVIDER: 'console',
-      LOG_LEVEL: 'silent',
-    }
-    let schema: string | null = null
-    if (db === 'postgres') {
-      const url = process.env.TEST_DATABASE_URL!
-      schema = `d_${process.pid}_${randomBytes(4).toString('hex')}`
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`create schema ${schema}`)
-      await client.end()
-      const withSchema = new URL(url)
-      withSchema.searchParams.set('options', `-c search_path=${schema}`)
-      env.DATABASE_URL = withSchema.toString()
-    }
+    const setting = await serverSetting(db)
+    // The system picks a free port (the server prints it): test runs on one machine never meet.
+    const env = { ...setting.env, PORT: '0', LOG_LEVEL: 'silent' }
     let server = await startProcess(env)
     try {
       const phone = newPhone()
@@ -111,8 +66,7 @@ describeEachDb('durability', (db) => {
       expect(lost).toEqual([])
     } finally {
       await killed(server.child)
-      if (schema) await dropPostgresSchema(process.env.TEST_DATABASE_URL!, schema)
-      rmSync(dataDir, { recursive: true, force: true })
+      await setting.cleanup()
     }
   }, 60_000)
 })
