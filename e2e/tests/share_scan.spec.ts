@@ -170,4 +170,57 @@ test.describe('the QR scanner', () => {
       await browser.close()
     }
   })
+
+  test('the gallery: a phone-sized photograph of the code (a 12-megapixel JPEG) imports the place', async ({
+    request,
+  }, testInfo) => {
+    const link = await sharedPlace(request, '保俶塔')
+    const video = testInfo.outputPath('blank.y4m')
+    writeY4m(video, { width: 1, height: 1, data: new Uint8ClampedArray([255, 255, 255, 255]) })
+    const browser = await launchWithCamera(video)
+    try {
+      const page = await (await phoneContext(browser)).newPage()
+      await openScanner(page, await registerUser(request))
+      // The photograph, made by the page's own JPEG encoder: the code turned a little on a grainy
+      // grey surface, 4,032 × 3,024 as a phone camera takes it.
+      const code = rasterQr(link, 900, 40, 120)
+      const jpeg = await page.evaluate(
+        async ({ width, height, base64 }) => {
+          const data = Uint8ClampedArray.from(atob(base64), (c) => c.charCodeAt(0))
+          const codeCanvas = new OffscreenCanvas(width, height)
+          codeCanvas.getContext('2d')!.putImageData(new ImageData(data, width), 0, 0)
+          const photo = new OffscreenCanvas(4032, 3024)
+          const g = photo.getContext('2d')!
+          const grain = g.createImageData(4032, 3024)
+          for (let i = 0; i < grain.data.length; i += 4) {
+            const v = 120 + ((i * 2654435761) >>> 27)
+            grain.data[i] = grain.data[i + 1] = grain.data[i + 2] = v
+            grain.data[i + 3] = 255
+          }
+          g.putImageData(grain, 0, 0)
+          g.translate(2300, 1400)
+          g.rotate(0.2)
+          g.drawImage(codeCanvas, -width / 2, -height / 2)
+          const blob = await photo.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+          const url = await new Promise<string>((done) => {
+            const reader = new FileReader()
+            reader.onload = () => done(reader.result as string)
+            reader.readAsDataURL(blob)
+          })
+          return url.slice(url.indexOf(',') + 1)
+        },
+        { width: code.width, height: code.height, base64: Buffer.from(code.data).toString('base64') },
+      )
+      const picture = page.waitForEvent('filechooser')
+      await page.getByTestId('qr-gallery').click()
+      await (
+        await picture
+      ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') })
+      const form = page.getByTestId('address-form')
+      await expect(form).toBeVisible()
+      await expect(form.getByTestId('form-name')).toHaveValue('保俶塔')
+    } finally {
+      await browser.close()
+    }
+  })
 })
