@@ -157,10 +157,14 @@ function made<T>(value: T | undefined, what: string): T {
 }
 
 /** A server on `db` for the suite it is called in: started before its tests, closed after them. */
-export function useServer(db: DbKind, overrides: Partial<ServerConfig> = {}): TestServer {
+export function useServer(
+  db: DbKind,
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): TestServer {
   let server: TestServer | undefined
   beforeAll(async () => {
-    server = await startServer(db, overrides)
+    server = await startServer(db, overrides, options)
   })
   afterAll(() => server?.close())
   const s = () => made(server, 'the server')

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
 import WebSocket from 'ws'
 import { authorization, signature, signatureOrigin, signedServiceUrl } from '../src/speech/sign.ts'
 import { STANDIN_API_KEY, STANDIN_API_SECRET, STANDIN_APP_ID } from '../src/standins/xfyun/service.ts'
-import { READ_TIMEOUT_MS, SESSION_LIMIT_MS, XfyunStandin } from '../src/standins/xfyun/plugin.ts'
+import { READ_TIMEOUT_MS, SESSION_LIMIT_MS } from '../src/standins/xfyun/plugin.ts'
 import { loadConfig } from '../src/config.ts'
 import { describeEachDb, messageOf, startServer, type TestServer, type TestUser } from './helpers.ts'
+import { useSpeechStandin } from './speech_standin.ts'
 
 const TOO_FAST = '语音识别过于频繁，请稍后再试'
 const UNAVAILABLE = '语音识别服务暂未开通'
@@ -150,34 +150,12 @@ describeEachDb('getSpeechUrl', (db) => {
 
 // The stand-in over a real socket: the server listens on a free port.
 describe('speech service stand-in', () => {
-  let s: TestServer
-  let base: string
-  let user: TestUser
-  const standin = new XfyunStandin({ now: () => s.clock.now })
+  const speech = useSpeechStandin()
+  const { s, standin, signedUrl } = speech
   const sockets: WebSocket[] = []
-  beforeAll(async () => {
-    s = await startServer(
-      'sqlite',
-      {
-        devStandins: true,
-        speech: { apiKey: STANDIN_API_KEY, apiSecret: STANDIN_API_SECRET, serviceUrl: null },
-      },
-      { speechStandin: standin },
-    )
-    await s.app.listen({ port: 0, host: '127.0.0.1' })
-    base = `127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
-    user = await s.registerUser()
-  })
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.terminate()
-    standin.scenario = { text: '天安门广场', error: null }
   })
-  afterAll(() => s.close())
-
-  async function signedUrl(): Promise<string> {
-    const reply = await s.call('getSpeechUrl', {}, user.token, { headers: { token: user.token, host: base } })
-    return (reply.json as { url: string }).url
-  }
 
   /** Opens the socket; resolves with it once open, or with the HTTP refusal. */
   function open(url: string): Promise<WebSocket | { status: number; body: unknown }> {
@@ -239,7 +217,7 @@ describe('speech service stand-in', () => {
       body: { message: 'HMAC signature does not match' },
     })
     const signedBySomeoneElse = signedServiceUrl(
-      `ws://${base}/xfyun/v2/iat`,
+      `ws://${speech.host}/xfyun/v2/iat`,
       STANDIN_API_KEY,
       'wrong',
       s.clock.now,

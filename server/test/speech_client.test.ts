@@ -1,6 +1,6 @@
 // The app's dictation client (its web speech plugin) against the stand-in over a real WebSocket:
 // Node's WebSocket is the one the WebView has.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
@@ -21,9 +21,9 @@ import {
   type Microphone,
 } from '../../app/src/platform/speech/recognition.ts'
 import { FRAME_SAMPLES } from '../../app/src/platform/speech/pcm.ts'
-import { STANDIN_API_KEY, STANDIN_API_SECRET, STANDIN_APP_ID } from '../src/standins/xfyun/service.ts'
-import { READ_TIMEOUT_MS, XfyunStandin } from '../src/standins/xfyun/plugin.ts'
-import { startServer, type TestServer, type TestUser } from './helpers.ts'
+import { STANDIN_APP_ID } from '../src/standins/xfyun/service.ts'
+import { READ_TIMEOUT_MS } from '../src/standins/xfyun/plugin.ts'
+import { useSpeechStandin } from './speech_standin.ts'
 
 const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike
 const PARAMS: IatParams = {
@@ -61,32 +61,7 @@ function collector() {
   }
 }
 
-let s: TestServer
-let base: string
-let user: TestUser
-const standin = new XfyunStandin({ now: () => s.clock.now })
-beforeAll(async () => {
-  s = await startServer(
-    'sqlite',
-    {
-      devStandins: true,
-      speech: { apiKey: STANDIN_API_KEY, apiSecret: STANDIN_API_SECRET, serviceUrl: null },
-    },
-    { speechStandin: standin },
-  )
-  await s.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
-  user = await s.registerUser()
-})
-afterEach(() => {
-  standin.scenario = { text: '天安门广场', error: null }
-})
-afterAll(() => s.close())
-
-async function signedUrl(): Promise<string> {
-  const reply = await s.call('getSpeechUrl', {}, user.token, { headers: { token: user.token, host: base } })
-  return (reply.json as { url: string }).url
-}
+const { s, standin, signedUrl } = useSpeechStandin()
 
 describe('dictation session against the stand-in', () => {
   it('sends the first frame with the parameters, audio frames, the last frame; assembles the text', async () => {
