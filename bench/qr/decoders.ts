@@ -1,6 +1,13 @@
-// Node's stand-ins for the browser's image decoder in the app's worker, both by sharp (libvips).
+// Node's stand-ins for the browser's image decoder in the app's worker.
+import jpegTurbo from '@julusian/jpeg-turbo'
 import sharp, { type Sharp } from 'sharp'
-import type { ImageDecoder } from '../../app/src/platform/qr/decode_core.ts'
+import {
+  greyPixels,
+  shrinkFactor,
+  shrinkGrey,
+  type Grey,
+  type ImageDecoder,
+} from '../../app/src/platform/qr/decode_core.ts'
 import { pictureSize, reducedSize } from '../../app/src/platform/qr/picture_size.ts'
 import type { Pixels } from '../../app/src/platform/qr/qr_render.ts'
 
@@ -20,13 +27,12 @@ export const fullImageDecoder: ImageDecoder = async (file) => ({
 })
 
 /**
- * As the app's worker: the size from the file's header, then for a JPEG the copy of the size
- * the worker asks the browser for, scaled while decoding (sharp shrinks a JPEG on load, libjpeg
- * decoding at 1/2, 1/4 or 1/8 of the size, and resamples what is left). The copy is not turned
- * upright by its EXIF orientation: turning costs a pass over the pixels, and a QR code reads the
- * same at any quarter turn; the full size still is.
+ * sharp asked for the copy the worker asks the browser for (a JPEG shrunk on load: libjpeg
+ * decoding at 1/2, 1/4 or 1/8, then resampled to the size). The copy is not turned upright by
+ * its EXIF orientation: turning costs a pass over the pixels, and a QR code reads the same at
+ * any quarter turn; the full size still is.
  */
-export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
+export const sharpImageDecoder: ImageDecoder = async (file, longSide) => {
   const size = longSide === undefined ? null : pictureSize(file)
   const target = size && longSide !== undefined ? reducedSize(size, longSide) : null
   // A PNG has no shrink-on-load: sharp would decode it whole and resample slower than the core.
@@ -35,4 +41,35 @@ export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
   // Colour management neither helps nor hinders reading a code, and costs a pass over the pixels.
   const image = sharp(file, { ignoreIcc: true }).resize({ width: long, height: long, fit: 'inside' })
   return { pixels: await rgba(image), reduced: true }
+}
+
+// The core asks for the copy and, when that shows no code, for the full size of the same bytes:
+// one decode serves both.
+let lastDecoded: { file: Uint8Array; grey: Promise<Grey> } | null = null
+
+function decodeGrey(file: Uint8Array): Promise<Grey> {
+  if (lastDecoded?.file !== file) {
+    const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength)
+    lastDecoded = { file, grey: jpegTurbo.decompress(bytes, { format: jpegTurbo.FORMAT_GRAY }) }
+  }
+  return lastDecoded.grey
+}
+
+/**
+ * A JPEG decoded by libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
+ * and the colour channels are half of the decoder's work. The copy is made as the core makes
+ * its own (`shrinkFactor`, `shrinkGrey`), straight from the grey samples. Like the browser's copy it is not turned upright, and neither is
+ * the full size here (a code reads the same at any quarter turn). Other pictures, and a JPEG
+ * libjpeg-turbo cannot give as grey (CMYK), go to sharp.
+ */
+export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
+  if (pictureSize(file)?.type !== 'image/jpeg') return sharpImageDecoder(file, longSide)
+  let grey: Grey
+  try {
+    grey = await decodeGrey(file)
+  } catch {
+    return sharpImageDecoder(file, longSide)
+  }
+  const k = longSide === undefined ? 1 : shrinkFactor(grey.width, grey.height, longSide)
+  return k > 1 ? { pixels: shrinkGrey(grey, k), reduced: true } : { pixels: greyPixels(grey), reduced: false }
 }

@@ -18,12 +18,14 @@ import {
 } from '../../app/src/platform/qr/decode_core.ts'
 import { rasterQr } from '../../app/src/platform/qr/qr_render.ts'
 import { generatedCases, largeCases, type Case } from './cases.ts'
-import { fullImageDecoder, reducingImageDecoder } from './decoders.ts'
+import { fullImageDecoder, reducingImageDecoder, sharpImageDecoder } from './decoders.ts'
 
 /** Picture bytes to pixels: `null` hands zxing the file itself on every attempt. */
 const PATHS: Record<string, ImageDecoder | null> = {
-  // The header's size, then sharp decoding straight to about 1,100 px (shrink-on-load).
+  // A JPEG's brightness by libjpeg-turbo, shrunk to about 1,100 px; other pictures as "sharp".
   reduced: reducingImageDecoder,
+  // The header's size, then sharp decoding straight to about 1,100 px (shrink-on-load).
+  sharp: sharpImageDecoder,
   // The whole picture decoded by sharp, then scaled down in JavaScript.
   full: fullImageDecoder,
   bytes: null,

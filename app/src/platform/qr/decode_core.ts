@@ -87,61 +87,88 @@ export interface PictureAttempt {
   options: ReaderOptions
 }
 
+/** Brightness samples, a byte a pixel, row by row. */
+export interface Grey {
+  width: number
+  height: number
+  data: Uint8Array
+}
+
+/** Grey samples as the grey RGBA that zxing takes. */
+export function greyPixels(grey: Grey): Pixels {
+  const data = new Uint8ClampedArray(grey.width * grey.height * 4)
+  const out = new Uint32Array(data.buffer)
+  for (let i = 0; i < out.length; i++) out[i] = 0xff000000 | (grey.data[i]! * 0x010101)
+  return { width: grey.width, height: grey.height, data }
+}
+
+/** A copy's long side is at least this share of the one asked for. */
+const LEAST_SHARE = 0.7
+
 /**
- * Scaled so that the long side is `longSide`, each new pixel the mean of the area of the old
- * picture it covers (partly covered pixels count by their share), as grey RGBA: zxing reads
- * only the brightness anyway.
+ * The whole factor a picture is shrunk by for a copy of about `longSide`: the largest that keeps
+ * the copy's long side at least `LEAST_SHARE` of it (a 4,032 px photo: 5, to 806 px); 1 for a
+ * picture too small to be worth a copy.
  */
-export function downscale(p: Pixels, longSide: number): Pixels {
-  const scale = longSide / Math.max(p.width, p.height)
-  if (scale >= 1) return p
-  const width = Math.max(1, Math.round(p.width * scale))
-  const height = Math.max(1, Math.round(p.height * scale))
-  // Where each source column and row falls: the output cell it starts in and its weight there;
-  // the rest of its weight goes to the next cell (one spare cell at the end takes the overflow).
-  const cells = (from: number, to: number): [Int32Array, Float32Array, number] => {
-    const share = to / from
-    const cell = new Int32Array(from)
-    const first = new Float32Array(from)
-    for (let i = 0; i < from; i++) {
-      const start = i * share
-      const o = Math.floor(start)
-      cell[i] = o
-      first[i] = Math.min(share, o + 1 - start)
+export function shrinkFactor(width: number, height: number, longSide: number): number {
+  const k = Math.floor(Math.max(width, height) / (LEAST_SHARE * longSide))
+  return Math.max(1, Math.min(k, width, height))
+}
+
+/** Adds the brightness of the first `count` pixels of row `y` into `sums`, one a pixel. */
+type RowAdder = (y: number, sums: Uint32Array, count: number) => void
+
+/**
+ * Every k × k block as its mean, in grey RGBA; the last columns and rows that fill no whole
+ * block (fewer than k pixels at the edge) are left out. Whole blocks keep it to sums of bytes,
+ * several times faster than resampling by a fraction.
+ */
+function shrink(width: number, height: number, k: number, addRow: RowAdder): Pixels {
+  const outWidth = Math.floor(width / k)
+  const outHeight = Math.floor(height / k)
+  const used = outWidth * k
+  // Down the k rows of a block first, then across each block.
+  const sums = new Uint32Array(used)
+  const data = new Uint8ClampedArray(outWidth * outHeight * 4)
+  const out = new Uint32Array(data.buffer)
+  const area = k * k
+  for (let y = 0; y < outHeight; y++) {
+    sums.fill(0)
+    for (let row = y * k; row < (y + 1) * k; row++) addRow(row, sums, used)
+    for (let x = 0, from = 0; x < outWidth; x++) {
+      let sum = 0
+      for (const end = from + k; from < end; from++) sum += sums[from]!
+      out[y * outWidth + x] = 0xff000000 | (Math.round(sum / area) * 0x010101)
     }
-    return [cell, first, share]
   }
-  const [xCell, xFirst, xShare] = cells(p.width, width)
-  const [yCell, yFirst, yShare] = cells(p.height, height)
-  const rowSums = new Float64Array(width + 1)
-  const acc = new Float32Array((height + 1) * width)
+  return { width: outWidth, height: outHeight, data }
+}
+
+/** Grey samples shrunk by `k` (see `shrink`). */
+export function shrinkGrey(grey: Grey, k: number): Pixels {
+  return shrink(grey.width, grey.height, k, (y, sums, count) => {
+    const at = y * grey.width
+    for (let x = 0; x < count; x++) sums[x]! += grey.data[at + x]!
+  })
+}
+
+/** RGBA pixels shrunk by `k` (see `shrink`), their brightness by zxing's own formula. */
+export function shrinkPixels(p: Pixels, k: number): Pixels {
   // One read per pixel: RGBA bytes as a little-endian word (every platform the app runs on).
   const src = new Uint32Array(p.data.buffer, p.data.byteOffset, p.width * p.height)
-  for (let y = 0, at = 0; y < p.height; y++) {
-    rowSums.fill(0)
-    for (let x = 0; x < p.width; x++, at++) {
-      const v = src[at]!
-      // Rec. 601 brightness in 1/256ths, as zxing's own conversion.
-      const grey = 77 * (v & 0xff) + 150 * ((v >>> 8) & 0xff) + 29 * ((v >>> 16) & 0xff)
-      const o = xCell[x]!
-      const w = xFirst[x]!
-      rowSums[o]! += grey * w
-      rowSums[o + 1]! += grey * (xShare - w)
+  return shrink(p.width, p.height, k, (y, sums, count) => {
+    const at = y * p.width
+    for (let x = 0; x < count; x++) {
+      const v = src[at + x]!
+      sums[x]! += (306 * (v & 0xff) + 601 * ((v >>> 8) & 0xff) + 117 * ((v >>> 16) & 0xff) + 512) >> 10
     }
-    const row = yCell[y]! * width
-    const w1 = yFirst[y]!
-    const w2 = yShare - w1
-    for (let x = 0; x < width; x++) {
-      acc[row + x]! += rowSums[x]! * w1
-      acc[row + width + x]! += rowSums[x]! * w2
-    }
-  }
-  const data = new Uint8ClampedArray(width * height * 4)
-  for (let i = 0, o = 0; o < data.length; i++, o += 4) {
-    data[o] = data[o + 1] = data[o + 2] = acc[i]! / 256
-    data[o + 3] = 255
-  }
-  return { width, height, data }
+  })
+}
+
+/** The copy of a picture to look at first (see `shrinkFactor`), or the picture itself. */
+export function downscale(p: Pixels, longSide: number): Pixels {
+  const k = shrinkFactor(p.width, p.height, longSide)
+  return k === 1 ? p : shrinkPixels(p, k)
 }
 
 /** One size of a picture, made when first looked at. */

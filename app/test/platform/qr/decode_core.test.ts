@@ -7,6 +7,9 @@ import {
   decodeFrame,
   decodePicture,
   downscale,
+  shrinkFactor,
+  shrinkGrey,
+  shrinkPixels,
   PICTURE_ATTEMPTS,
   PICTURE_LONG_SIDE,
   useImageDecoder,
@@ -84,11 +87,12 @@ describe('the decoding core', () => {
   })
 
   describe('large pictures', () => {
-    it('looks at a copy scaled down to the long side first, and finds the code there', async () => {
+    it('looks at a copy shrunk by a whole factor first, and finds the code there', async () => {
       const seen: PictureAttempt[] = []
       const big = rasterQr(LINK, 3300, 180, 560)
       expect(await decodePicture(big, (a) => seen.push(a))).toEqual([LINK])
-      expect(seen.map((a) => [a.width, a.height])).toEqual([[PICTURE_LONG_SIDE, PICTURE_LONG_SIDE]])
+      // 3,300 px by 4: the largest factor that keeps 70 % of the long side asked for (770 px).
+      expect(seen.map((a) => [a.width, a.height])).toEqual([[825, 825]])
       expect(seen[0]!.options.tryHarder).toBe(false)
     })
 
@@ -97,7 +101,7 @@ describe('the decoding core', () => {
       const seen: PictureAttempt[] = []
       const big = onWhite(rasterQr(LINK, 70, 4), 3000, 1400, 1700)
       expect(await decodePicture(big, (a) => seen.push(a))).toEqual([LINK])
-      expect(seen[0]!.width).toBe(PICTURE_LONG_SIDE)
+      expect(seen[0]!.width).toBe(1000)
       expect(seen.some((a) => a.width === 3000)).toBe(true)
     })
 
@@ -112,7 +116,7 @@ describe('the decoding core', () => {
         const seen: PictureAttempt[] = []
         expect(await decodePicture(new Uint8Array([1, 2, 3]), (a) => seen.push(a))).toEqual([LINK])
         expect(asked).toEqual([PICTURE_LONG_SIDE])
-        expect(seen[0]!.width).toBe(PICTURE_LONG_SIDE)
+        expect(seen[0]!.width).toBe(800)
       } finally {
         useImageDecoder(null)
       }
@@ -163,14 +167,25 @@ describe('the decoding core', () => {
       })
     })
 
-    it('a large picture without a code gives no text after every attempt', async () => {
+    it('a large picture without a code gives no text after every attempt on both sizes', async () => {
+      const seen: PictureAttempt[] = []
+      expect(await decodePicture(noCode(1600), (a) => seen.push(a))).toEqual([])
+      expect(seen.map((a) => a.width)).toEqual(PICTURE_ATTEMPTS.flatMap(() => [800, 1600]))
+    })
+
+    it('a picture under 1.4 times the long side gets no copy: the whole is cheaper to read', async () => {
       const seen: PictureAttempt[] = []
       expect(await decodePicture(noCode(1500), (a) => seen.push(a))).toEqual([])
-      expect(seen.filter((a) => a.width === PICTURE_LONG_SIDE).length).toBe(seen.length / 2)
+      expect(new Set(seen.map((a) => a.width))).toEqual(new Set([1500]))
     })
   })
 
-  describe('the area-averaging downscale', () => {
+  describe('the copy: each whole block of pixels as its mean brightness', () => {
+    const rows = (out: Pixels) =>
+      Array.from({ length: out.height }, (_, y) =>
+        Array.from({ length: out.width }, (_, x) => out.data[(y * out.width + x) * 4]!),
+      )
+
     it.each([
       [
         'a 3 × 3 block into its mean',
@@ -182,8 +197,6 @@ describe('the decoding core', () => {
         1,
         [[120]],
       ],
-      // Three columns into two: the middle one is split half and half.
-      ['partly covered pixels by their share', grey([[0, 255, 0]]), 2, [[85, 85]]],
       [
         'keeps the aspect ratio',
         grey([
@@ -193,16 +206,54 @@ describe('the decoding core', () => {
         2,
         [[10, 50]],
       ],
+      // Two rows: blocks of 2, so the fifth column fills no block and is left out.
+      [
+        'drops the edge that fills no whole block',
+        grey([
+          [0, 100, 200, 200, 9],
+          [100, 0, 200, 200, 9],
+        ]),
+        2,
+        [[50, 200]],
+      ],
+      [
+        'rounds the mean',
+        grey([
+          [0, 1],
+          [1, 1],
+        ]),
+        1,
+        [[1]],
+      ],
     ])('%s', (_, picture, longSide, expected) => {
       const out = downscale(picture, longSide)
-      const rows = Array.from({ length: out.height }, (_, y) =>
-        Array.from({ length: out.width }, (_, x) => out.data[(y * out.width + x) * 4]!),
-      )
-      expect(rows).toEqual(expected)
+      expect(rows(out)).toEqual(expected)
       expect(out.data[3]).toBe(255)
     })
 
-    it('leaves a picture no larger than the long side as it is', () => {
+    it('reads brightness as zxing does, and the same from grey samples', () => {
+      // Pure red, green and blue: 0.299, 0.587 and 0.114 of white.
+      const colours = {
+        width: 3,
+        height: 1,
+        data: new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255]),
+      }
+      expect(rows(shrinkPixels(colours, 1))).toEqual([[76, 150, 29]])
+      const samples = { width: 4, height: 2, data: new Uint8Array([10, 10, 50, 50, 10, 10, 50, 50]) }
+      expect(rows(shrinkGrey(samples, 2))).toEqual([[10, 50]])
+    })
+
+    it.each([
+      [4032, 3024, 5],
+      [3024, 4032, 5],
+      [1600, 1200, 2],
+      [1539, 1000, 1],
+      [1100, 800, 1],
+    ])('a %i × %i picture is shrunk by %i', (width, height, k) => {
+      expect(shrinkFactor(width, height, PICTURE_LONG_SIDE)).toBe(k)
+    })
+
+    it('leaves a picture too small for a copy as it is', () => {
       const small = grey([[1, 2]])
       expect(downscale(small, 2)).toBe(small)
     })
