@@ -56,20 +56,39 @@ function decodeGrey(file: Uint8Array): Promise<Grey> {
 }
 
 /**
+ * A copy at a quarter or an eighth of the size, which libjpeg makes while decoding (skipping
+ * most of the inverse transform), handed over as it comes: no resampling, no colour profile.
+ */
+async function shrunkOnLoad(file: Uint8Array, long: number, share: 4 | 8): Promise<Pixels> {
+  const side = Math.ceil(long / share)
+  return rgba(
+    sharp(file, { ignoreIcc: true }).resize({ width: side, height: side, fit: 'inside', kernel: 'nearest' }),
+  )
+}
+
+/**
  * A JPEG decoded by libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
  * and the colour channels are half of the decoder's work. The copy is made as the core makes
- * its own (`shrinkFactor`, `shrinkGrey`), straight from the grey samples. Like the browser's copy it is not turned upright, and neither is
- * the full size here (a code reads the same at any quarter turn). Other pictures, and a JPEG
+ * its own (`shrinkFactor`, `shrinkGrey`), straight from the grey samples; where it is a quarter
+ * of the size or less, sharp's shrink-on-load is cheaper, and the brightness is decoded only
+ * for the full size. Like the browser's copy it is not turned upright, and neither is the full
+ * size here (a code reads the same at any quarter turn). Other pictures, and a JPEG
  * libjpeg-turbo cannot give as grey (CMYK), go to sharp.
  */
 export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
-  if (pictureSize(file)?.type !== 'image/jpeg') return sharpImageDecoder(file, longSide)
+  const size = pictureSize(file)
+  if (size?.type !== 'image/jpeg') return sharpImageDecoder(file, longSide)
+  const k = longSide === undefined ? 1 : shrinkFactor(size.width, size.height, longSide)
+  if (k >= 4)
+    return {
+      pixels: await shrunkOnLoad(file, Math.max(size.width, size.height), k >= 8 ? 8 : 4),
+      reduced: true,
+    }
   let grey: Grey
   try {
     grey = await decodeGrey(file)
   } catch {
     return sharpImageDecoder(file, longSide)
   }
-  const k = longSide === undefined ? 1 : shrinkFactor(grey.width, grey.height, longSide)
   return k > 1 ? { pixels: shrinkGrey(grey, k), reduced: true } : { pixels: greyPixels(grey), reduced: false }
 }

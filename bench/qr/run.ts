@@ -22,11 +22,12 @@ import { fullImageDecoder, reducingImageDecoder, sharpImageDecoder } from './dec
 
 /** Picture bytes to pixels: `null` hands zxing the file itself on every attempt. */
 const PATHS: Record<string, ImageDecoder | null> = {
-  // A JPEG's brightness by libjpeg-turbo, shrunk to about 1,100 px; other pictures as "sharp".
+  // A JPEG's brightness by libjpeg-turbo, shrunk by a whole factor; other pictures as "sharp".
   reduced: reducingImageDecoder,
-  // The header's size, then sharp decoding straight to about 1,100 px (shrink-on-load).
+  // The header's size, then sharp decoding straight to about 1,100 px (shrink-on-load), as the
+  // browser is asked to.
   sharp: sharpImageDecoder,
-  // The whole picture decoded by sharp, then scaled down in JavaScript.
+  // The whole picture decoded by sharp, then shrunk in JavaScript.
   full: fullImageDecoder,
   bytes: null,
 }
