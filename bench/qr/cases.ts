@@ -13,14 +13,19 @@ export interface Case {
 }
 
 /** Encoded as a phone or a screenshot would store it; `orientation` is the EXIF tag to write. */
-async function encoded(p: Pixels, format: 'png' | 'jpeg', orientation?: number): Promise<Uint8Array> {
+export async function encoded(
+  p: Pixels,
+  format: 'png' | 'jpeg',
+  orientation?: number,
+  quality = 92,
+): Promise<Uint8Array> {
   let image = sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } })
   // Orientation 6: stored a quarter turn anticlockwise, shown turned back clockwise.
   if (orientation === 6)
     image = sharp(await image.rotate(270).raw().toBuffer(), {
       raw: { width: p.height, height: p.width, channels: 4 },
     }).withMetadata({ orientation: 6 })
-  const file = format === 'png' ? image.png() : image.jpeg({ quality: 92 })
+  const file = format === 'png' ? image.png() : image.jpeg({ quality })
   return new Uint8Array(await file.toBuffer())
 }
 

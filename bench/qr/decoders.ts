@@ -2,7 +2,6 @@
 import jpegTurbo from '@julusian/jpeg-turbo'
 import sharp, { type Sharp } from 'sharp'
 import {
-  greyPixels,
   shrinkFactor,
   shrinkGrey,
   type Grey,
@@ -43,18 +42,6 @@ export const sharpImageDecoder: ImageDecoder = async (file, longSide) => {
   return { pixels: await rgba(image), reduced: true }
 }
 
-// The core asks for the copy and, when that shows no code, for the full size of the same bytes:
-// one decode serves both.
-let lastDecoded: { file: Uint8Array; grey: Promise<Grey> } | null = null
-
-function decodeGrey(file: Uint8Array): Promise<Grey> {
-  if (lastDecoded?.file !== file) {
-    const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength)
-    lastDecoded = { file, grey: jpegTurbo.decompress(bytes, { format: jpegTurbo.FORMAT_GRAY }) }
-  }
-  return lastDecoded.grey
-}
-
 /**
  * A copy at a quarter or an eighth of the size, which libjpeg makes while decoding (skipping
  * most of the inverse transform), handed over as it comes: no resampling, no colour profile.
@@ -67,28 +54,30 @@ async function shrunkOnLoad(file: Uint8Array, long: number, share: 4 | 8): Promi
 }
 
 /**
- * A JPEG decoded by libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
- * and the colour channels are half of the decoder's work. The copy is made as the core makes
- * its own (`shrinkFactor`, `shrinkGrey`), straight from the grey samples; where it is a quarter
- * of the size or less, sharp's shrink-on-load is cheaper, and the brightness is decoded only
- * for the full size. Like the browser's copy it is not turned upright, and neither is the full
- * size here (a code reads the same at any quarter turn). Other pictures, and a JPEG
- * libjpeg-turbo cannot give as grey (CMYK), go to sharp.
+ * A JPEG's copy from libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
+ * and the colour channels are half of the decoder's work; shrunk as the core shrinks a picture
+ * (`shrinkFactor`, `shrinkGrey`). Where the copy is a quarter of the size or less, sharp's
+ * shrink-on-load is cheaper. The full size, and a picture too small for a copy, come from sharp:
+ * this package's libjpeg-turbo always uses the fast inverse transform, good enough for a first
+ * look (a copy that shows no code sends the core to the full size anyway) but not for the last
+ * (a code with 3 px modules, saved as a JPEG, reads from the exact decode only). Like the browser's copy, the copy is not turned upright (a
+ * code reads the same at any quarter turn). A JPEG libjpeg-turbo cannot give as grey (CMYK) goes
+ * to sharp.
  */
 export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
   const size = pictureSize(file)
-  if (size?.type !== 'image/jpeg') return sharpImageDecoder(file, longSide)
-  const k = longSide === undefined ? 1 : shrinkFactor(size.width, size.height, longSide)
-  if (k >= 4)
-    return {
-      pixels: await shrunkOnLoad(file, Math.max(size.width, size.height), k >= 8 ? 8 : 4),
-      reduced: true,
-    }
-  let grey: Grey
+  const jpeg = longSide !== undefined && size?.type === 'image/jpeg'
+  const k = jpeg ? shrinkFactor(size.width, size.height, longSide) : 1
+  if (!size || k === 1) return fullImageDecoder(file)
+  if (k >= 4) {
+    const long = Math.max(size.width, size.height)
+    return { pixels: await shrunkOnLoad(file, long, k >= 8 ? 8 : 4), reduced: true }
+  }
   try {
-    grey = await decodeGrey(file)
+    const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength)
+    const grey: Grey = await jpegTurbo.decompress(bytes, { format: jpegTurbo.FORMAT_GRAY })
+    return { pixels: shrinkGrey(grey, k), reduced: true }
   } catch {
     return sharpImageDecoder(file, longSide)
   }
-  return k > 1 ? { pixels: shrinkGrey(grey, k), reduced: true } : { pixels: greyPixels(grey), reduced: false }
 }

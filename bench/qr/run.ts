@@ -5,7 +5,9 @@
 // shrinking, a photograph's contrast and noise, quarter turns), and full-size photographs.
 // --path: how picture bytes become pixels (see PATHS), "reduced" as the app's worker does.
 // --against P times path P as well, interleaved, and reports the ratio of the two per picture.
-// --large: only the full-size pictures of the generated set. --save FOLDER writes those as files.
+// --large: only the full-size pictures of the generated set. --save FOLDER writes the generated
+// pictures as files (the small ones alternately as PNG and as JPEG of quality 90), with --large
+// only the full-size ones.
 // One JSON line per picture ({"file","text","ms"}: the median of the rounds), then a summary.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -16,8 +18,8 @@ import {
   useZxing,
   type ImageDecoder,
 } from '../../app/src/platform/qr/decode_core.ts'
-import { rasterQr } from '../../app/src/platform/qr/qr_render.ts'
-import { generatedCases, largeCases, type Case } from './cases.ts'
+import { rasterQr, type Pixels } from '../../app/src/platform/qr/qr_render.ts'
+import { encoded, generatedCases, largeCases, type Case } from './cases.ts'
 import { fullImageDecoder, reducingImageDecoder, sharpImageDecoder } from './decoders.ts'
 
 /** Picture bytes to pixels: `null` hands zxing the file itself on every attempt. */
@@ -105,7 +107,14 @@ async function main(): Promise<void> {
   const { folder, rounds, path, against, large, save } = args()
   if (save) {
     mkdirSync(save, { recursive: true })
-    for (const c of await largeCases()) {
+    const small = large ? [] : generatedCases()
+    for (const [i, c] of small.entries()) {
+      // As a gallery holds them: screenshots as PNG, camera pictures as JPEG.
+      const format = i % 2 ? 'png' : 'jpeg'
+      const file = c.file.replace(/\.rgba$/, format === 'png' ? '.png' : '.jpg')
+      small[i] = { ...c, file, input: await encoded(c.input as Pixels, format, undefined, 90) }
+    }
+    for (const c of [...small, ...(await largeCases())]) {
       writeFileSync(join(save, c.file), c.input as Uint8Array)
       writeFileSync(join(save, c.file.replace(/\.[^.]+$/, '.txt')), c.expected ?? '')
     }

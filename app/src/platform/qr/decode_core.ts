@@ -94,14 +94,6 @@ export interface Grey {
   data: Uint8Array
 }
 
-/** Grey samples as the grey RGBA that zxing takes. */
-export function greyPixels(grey: Grey): Pixels {
-  const data = new Uint8ClampedArray(grey.width * grey.height * 4)
-  const out = new Uint32Array(data.buffer)
-  for (let i = 0; i < out.length; i++) out[i] = 0xff000000 | (grey.data[i]! * 0x010101)
-  return { width: grey.width, height: grey.height, data }
-}
-
 /** A copy's long side is at least this share of the one asked for. */
 const LEAST_SHARE = 0.7
 
