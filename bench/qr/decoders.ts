@@ -43,36 +43,20 @@ export const sharpImageDecoder: ImageDecoder = async (file, longSide) => {
 }
 
 /**
- * A copy at a quarter or an eighth of the size, which libjpeg makes while decoding (skipping
- * most of the inverse transform), handed over as it comes: no resampling, no colour profile.
- */
-async function shrunkOnLoad(file: Uint8Array, long: number, share: 4 | 8): Promise<Pixels> {
-  const side = Math.ceil(long / share)
-  return rgba(
-    sharp(file, { ignoreIcc: true }).resize({ width: side, height: side, fit: 'inside', kernel: 'nearest' }),
-  )
-}
-
-/**
  * A JPEG's copy from libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
  * and the colour channels are half of the decoder's work; shrunk as the core shrinks a picture
- * (`shrinkFactor`, `shrinkGrey`). Where the copy is a quarter of the size or less, sharp's
- * shrink-on-load is cheaper. The full size, and a picture too small for a copy, come from sharp:
- * this package's libjpeg-turbo always uses the fast inverse transform, good enough for a first
- * look (a copy that shows no code sends the core to the full size anyway) but not for the last
- * (a code with 3 px modules, saved as a JPEG, reads from the exact decode only). Like the browser's copy, the copy is not turned upright (a
- * code reads the same at any quarter turn). A JPEG libjpeg-turbo cannot give as grey (CMYK) goes
- * to sharp.
+ * (`shrinkFactor`, `shrinkGrey`). The full size, and a picture too small for a copy, come from
+ * sharp: this package's libjpeg-turbo always uses the fast inverse transform, good enough for a
+ * first look (a copy that shows no code sends the core to the full size anyway) but not for the
+ * last (a code with 3 px modules, saved as a JPEG, reads from the exact decode only). Like the
+ * browser's copy, the copy is not turned upright (a code reads the same at any quarter turn). A
+ * JPEG libjpeg-turbo cannot give as grey (CMYK) goes to sharp.
  */
 export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
   const size = pictureSize(file)
   const jpeg = longSide !== undefined && size?.type === 'image/jpeg'
   const k = jpeg ? shrinkFactor(size.width, size.height, longSide) : 1
   if (!size || k === 1) return fullImageDecoder(file)
-  if (k >= 4) {
-    const long = Math.max(size.width, size.height)
-    return { pixels: await shrunkOnLoad(file, long, k >= 8 ? 8 : 4), reduced: true }
-  }
   try {
     const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength)
     const grey: Grey = await jpegTurbo.decompress(bytes, { format: jpegTurbo.FORMAT_GRAY })

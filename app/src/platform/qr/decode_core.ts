@@ -8,6 +8,7 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader'
 import type { Pixels } from './qr_render.ts'
+import { shrinkGreySimd } from './shrink_simd.ts'
 
 /** Points the decoder at its .wasm (a bundled URL, or the bytes read from disk). */
 export function useZxing(overrides: ZXingModuleOverrides): void {
@@ -130,14 +131,19 @@ function shrink(width: number, height: number, k: number, addRow: RowAdder): Pix
     for (let x = 0, from = 0; x < outWidth; x++) {
       let sum = 0
       for (const end = from + k; from < end; from++) sum += sums[from]!
-      out[y * outWidth + x] = 0xff000000 | (Math.round(sum / area) * 0x010101)
+      out[y * outWidth + x] = 0xff000000 | (Math.floor((2 * sum + area) / (2 * area)) * 0x010101)
     }
   }
   return { width: outWidth, height: outHeight, data }
 }
 
-/** Grey samples shrunk by `k` (see `shrink`). */
+/** Grey samples shrunk by `k` (see `shrink`), in WebAssembly SIMD where the engine has it. */
 export function shrinkGrey(grey: Grey, k: number): Pixels {
+  return shrinkGreySimd(grey, k) ?? shrinkGreyPortable(grey, k)
+}
+
+/** `shrinkGrey` in JavaScript alone. */
+export function shrinkGreyPortable(grey: Grey, k: number): Pixels {
   return shrink(grey.width, grey.height, k, (y, sums, count) => {
     const at = y * grey.width
     for (let x = 0; x < count; x++) sums[x]! += grey.data[at + x]!
