@@ -17,7 +17,18 @@ const steps = [
   [
     'unit and server tests',
     'npx',
-    ['vitest', 'run', '--project', 'contract', '--project', 'server', '--project', 'app'],
+    [
+      'vitest',
+      'run',
+      '--project',
+      'contract',
+      '--project',
+      'server',
+      '--project',
+      'app',
+      '--project',
+      'bench',
+    ],
   ],
   // Real server processes, started, signalled and killed: a few at a time, after the rest.
   ['server process tests', 'npx', ['vitest', 'run', '--project', 'server-processes', '--maxWorkers', '3']],

@@ -8,6 +8,7 @@ import {
   type ImageDecoder,
 } from '../../app/src/platform/qr/decode_core.ts'
 import { pictureSize, reducedSize } from '../../app/src/platform/qr/picture_size.ts'
+import { shrinkGreySimd } from './shrink_simd.ts'
 import type { Pixels } from '../../app/src/platform/qr/qr_render.ts'
 
 async function rgba(image: Sharp): Promise<Pixels> {
@@ -45,7 +46,7 @@ export const sharpImageDecoder: ImageDecoder = async (file, longSide) => {
 /**
  * A JPEG's copy from libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
  * and the colour channels are half of the decoder's work; shrunk as the core shrinks a picture
- * (`shrinkFactor`, `shrinkGrey`). The full size, and a picture too small for a copy, come from
+ * (`shrinkFactor`, `shrinkGrey`), in WebAssembly SIMD (`shrink_simd.ts`). The full size, and a picture too small for a copy, come from
  * sharp: this package's libjpeg-turbo always uses the fast inverse transform, good enough for a
  * first look (a copy that shows no code sends the core to the full size anyway) but not for the
  * last (a code with 3 px modules, saved as a JPEG, reads from the exact decode only). Like the
@@ -60,7 +61,7 @@ export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
   try {
     const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength)
     const grey: Grey = await jpegTurbo.decompress(bytes, { format: jpegTurbo.FORMAT_GRAY })
-    return { pixels: shrinkGrey(grey, k), reduced: true }
+    return { pixels: shrinkGreySimd(grey, k) ?? shrinkGrey(grey, k), reduced: true }
   } catch {
     return sharpImageDecoder(file, longSide)
   }

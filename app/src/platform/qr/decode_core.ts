@@ -8,7 +8,6 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader'
 import type { Pixels } from './qr_render.ts'
-import { shrinkGreySimd } from './shrink_simd.ts'
 
 /** Points the decoder at its .wasm (a bundled URL, or the bytes read from disk). */
 export function useZxing(overrides: ZXingModuleOverrides): void {
@@ -137,13 +136,8 @@ function shrink(width: number, height: number, k: number, addRow: RowAdder): Pix
   return { width: outWidth, height: outHeight, data }
 }
 
-/** Grey samples shrunk by `k` (see `shrink`), in WebAssembly SIMD where the engine has it. */
+/** Grey samples shrunk by `k` (see `shrink`). */
 export function shrinkGrey(grey: Grey, k: number): Pixels {
-  return shrinkGreySimd(grey, k) ?? shrinkGreyPortable(grey, k)
-}
-
-/** `shrinkGrey` in JavaScript alone. */
-export function shrinkGreyPortable(grey: Grey, k: number): Pixels {
   return shrink(grey.width, grey.height, k, (y, sums, count) => {
     const at = y * grey.width
     for (let x = 0; x < count; x++) sums[x]! += grey.data[at + x]!

@@ -1,12 +1,11 @@
-// @vitest-environment node
 // The SIMD block means against the JavaScript ones, byte for byte.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { expectedModule } from '../../../build/assemble_wasm.ts'
-import { shrinkGrey, shrinkGreyPortable, type Grey } from '@/platform/qr/decode_core'
-import type { Pixels } from '@/platform/qr/qr_render'
-import { shrinkGreySimd, SIMD_MOST_FACTOR } from '@/platform/qr/shrink_simd'
+import { shrinkGrey, type Grey } from '../../app/src/platform/qr/decode_core.ts'
+import type { Pixels } from '../../app/src/platform/qr/qr_render.ts'
+import { expectedModule } from '../qr/assemble_wasm.ts'
+import { shrinkGreySimd, SIMD_MOST_FACTOR } from '../qr/shrink_simd.ts'
 
 /** Samples from a fixed sequence, so a failure can be repeated. */
 function noise(width: number, height: number, seed: number): Grey {
@@ -27,10 +26,7 @@ function firstDifference(a: Pixels | null, b: Pixels): number {
 
 describe('the SIMD shrink', () => {
   it('is the assembly of the current shrink.wat', async () => {
-    const committed = readFileSync(
-      fileURLToPath(new URL('../../../src/platform/qr/shrink_wasm.ts', import.meta.url)),
-      'utf8',
-    )
+    const committed = readFileSync(fileURLToPath(new URL('../qr/shrink_wasm.ts', import.meta.url)), 'utf8')
     expect(committed).toBe(await expectedModule())
   })
 
@@ -44,13 +40,13 @@ describe('the SIMD shrink', () => {
     [503, 301, 7],
   ])('gives the same bytes as JavaScript for %i × %i by %i', (width, height, k) => {
     const grey = noise(width, height, width * 31 + k)
-    expect(firstDifference(shrinkGreySimd(grey, k), shrinkGreyPortable(grey, k))).toBe(-1)
+    expect(firstDifference(shrinkGreySimd(grey, k), shrinkGrey(grey, k))).toBe(-1)
   })
 
   it('a small picture after a large one: nothing left over from the larger memory', () => {
     shrinkGreySimd(noise(3000, 2000, 1), 3)
     const small = noise(40, 20, 2)
-    expect(firstDifference(shrinkGreySimd(small, 2), shrinkGreyPortable(small, 2))).toBe(-1)
+    expect(firstDifference(shrinkGreySimd(small, 2), shrinkGrey(small, 2))).toBe(-1)
   })
 
   it('holds the largest sums: white blocks of the largest factor stay white', () => {

@@ -1,4 +1,4 @@
-// Assembled from shrink.wat by `npm run build:wasm -w app`: edit the text, not this.
+// Assembled from shrink.wat by `npm run build:wasm -w bench`: edit the text, not this.
 // prettier-ignore
 export const SHRINK_WASM = new Uint8Array([
   0, 97, 115, 109, 1, 0, 0, 0, 1, 10, 1, 96, 6, 127, 127, 127, 127, 127, 127, 0, 3, 2, 1, 0,

@@ -1,7 +1,8 @@
-// `shrinkGrey` in WebAssembly SIMD (shrink.wat), several times faster than in JavaScript; null
-// where the engine has no SIMD, and the caller shrinks in JavaScript.
-import type { Grey } from './decode_core.ts'
-import type { Pixels } from './qr_render.ts'
+// The decoding core's `shrinkGrey` in WebAssembly SIMD (shrink.wat), several times faster than
+// in JavaScript, for Node's image decoder; null where the engine has no SIMD or the factor is too
+// large, and the caller shrinks in JavaScript.
+import type { Grey } from '../../app/src/platform/qr/decode_core.ts'
+import type { Pixels } from '../../app/src/platform/qr/qr_render.ts'
 import { SHRINK_WASM } from './shrink_wasm.ts'
 
 interface ShrinkModule {

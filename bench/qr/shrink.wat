@@ -1,5 +1,5 @@
-;; The block means of grey samples, sixteen at a time: what `shrinkGrey` does in JavaScript.
-;; Assembled into shrink_wasm.ts by `npm run build:wasm -w app`.
+;; The block means of grey samples, sixteen at a time: what the decoding core's `shrinkGrey` does
+;; in JavaScript. Assembled into shrink_wasm.ts by `npm run build:wasm -w bench`.
 (module
   (memory (export "memory") 1)
 
