@@ -1,6 +1,7 @@
 // QR decoding benchmark: `node bench/qr/run.ts [FOLDER] [--rounds N] [--path P] [--against P] [--large]`.
-// With a folder: every *.png and *.jpg in it, read by the gallery path's decoding core from the
-// file's bytes; a FILE.txt beside a picture holds its expected text, and a wrong text is counted.
+// With a folder: every *.png and *.jpg in it and in the folders below it, read by the gallery
+// path's decoding core from the file's bytes; a FILE.txt beside a picture holds its expected
+// text, and a wrong text is counted.
 // Without one: share links drawn by the app's own QR renderer, then damaged (blur, rotation,
 // shrinking, a photograph's contrast and noise, quarter turns), and full-size photographs.
 // --path: how picture bytes become pixels (see PATHS), "reduced" as the app's worker does.
@@ -67,8 +68,9 @@ function args(): Args {
   return { folder: list[0] ?? null, rounds, path, against, large, save }
 }
 
+/** Every picture in the folder and the folders below it (a set is often sorted by kind). */
 function folderCases(folder: string): Case[] {
-  return readdirSync(folder)
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
     .filter((name) => /\.(png|jpe?g)$/i.test(name))
     .sort()
     .map((name) => {
