@@ -46,18 +46,19 @@ export const sharpImageDecoder: ImageDecoder = async (file, longSide) => {
 /**
  * A JPEG's copy from libjpeg-turbo (as in Chromium), brightness only: zxing reads nothing else,
  * and the colour channels are half of the decoder's work; shrunk as the core shrinks a picture
- * (`shrinkFactor`, `shrinkGrey`), in WebAssembly SIMD (`shrink_simd.ts`). The full size, and a picture too small for a copy, come from
- * sharp: this package's libjpeg-turbo always uses the fast inverse transform, good enough for a
- * first look (a copy that shows no code sends the core to the full size anyway) but not for the
- * last (a code with 3 px modules, saved as a JPEG, reads from the exact decode only). Like the
- * browser's copy, the copy is not turned upright (a code reads the same at any quarter turn). A
- * JPEG libjpeg-turbo cannot give as grey (CMYK) goes to sharp.
+ * (`shrinkFactor`, `shrinkGrey`), in WebAssembly SIMD (`shrink_simd.ts`). The full size, and
+ * a picture too small for a copy, come from sharp: this package's libjpeg-turbo always uses the
+ * fast inverse transform, good enough for a first look (a copy that shows no code sends the core
+ * to the full size anyway) but not for the last (a code with 3 px modules, saved as a JPEG, reads
+ * from the exact decode only). Like the browser's copy, the copy is not turned upright (a code
+ * reads the same at any quarter turn). A JPEG libjpeg-turbo cannot give as grey (CMYK) goes to
+ * sharp.
  */
 export const reducingImageDecoder: ImageDecoder = async (file, longSide) => {
   const size = pictureSize(file)
   const jpeg = longSide !== undefined && size?.type === 'image/jpeg'
   const k = jpeg ? shrinkFactor(size.width, size.height, longSide) : 1
-  if (!size || k === 1) return fullImageDecoder(file)
+  if (k === 1) return fullImageDecoder(file)
   try {
     const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength)
     const grey: Grey = await jpegTurbo.decompress(bytes, { format: jpegTurbo.FORMAT_GRAY })

@@ -109,13 +109,16 @@ async function main(): Promise<void> {
   const { folder, rounds, path, against, large, save } = args()
   if (save) {
     mkdirSync(save, { recursive: true })
-    const small = large ? [] : generatedCases()
-    for (const [i, c] of small.entries()) {
-      // As a gallery holds them: screenshots as PNG, camera pictures as JPEG.
-      const format = i % 2 ? 'png' : 'jpeg'
-      const file = c.file.replace(/\.rgba$/, format === 'png' ? '.png' : '.jpg')
-      small[i] = { ...c, file, input: await encoded(c.input as Pixels, format, undefined, 90) }
-    }
+    // The small ones as a gallery holds them: screenshots as PNG, camera pictures as JPEG.
+    const small = large
+      ? []
+      : await Promise.all(
+          generatedCases().map(async (c, i): Promise<Case> => {
+            const format = i % 2 ? 'png' : 'jpeg'
+            const file = c.file.replace(/\.rgba$/, format === 'png' ? '.png' : '.jpg')
+            return { ...c, file, input: await encoded(c.input as Pixels, format, undefined, 90) }
+          }),
+        )
     for (const c of [...small, ...(await largeCases())]) {
       writeFileSync(join(save, c.file), c.input as Uint8Array)
       writeFileSync(join(save, c.file.replace(/\.[^.]+$/, '.txt')), c.expected ?? '')
