@@ -2,6 +2,7 @@
 // Development builds record launches instead of leaving the page (?launcher=recording).
 import { expect, test, type Page } from '@playwright/test'
 import { createPlace, registerUser } from './records_support.ts'
+import { shootAtWidths } from '../support/shots.ts'
 
 async function open(page: Page, token: string, query: string): Promise<void> {
   await page.addInitScript((t) => {
@@ -112,4 +113,82 @@ test('with no map application installed every row says 未安装', async ({ page
     await expect(row).toContainText('未安装')
     await expect(row.getByRole('button', { name: '导航' })).toBeDisabled()
   }
+})
+
+/** The colour family of a CSS rgb() colour, by its hue. */
+function family(css: string): string {
+  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number) as [number, number, number]
+  const max = Math.max(r, g, b)
+  const span = max - Math.min(r, g, b)
+  if (span === 0) return 'grey'
+  const sector = max === r ? (g - b) / span : max === g ? 2 + (b - r) / span : 4 + (r - g) / span
+  const hue = (sector * 60 + 360) % 360
+  const families: [number, string][] = [
+    [15, 'red'],
+    [45, 'orange'],
+    [70, 'yellow'],
+    [170, 'green'],
+    [255, 'blue'],
+    [295, 'purple'],
+    [345, 'pink'],
+    [360, 'red'],
+  ]
+  return families.find(([upTo]) => hue < upTo)![1]
+}
+
+test('a stored plan: each chip and its arrow share one colour, each middle ring and bar one pair', async ({
+  page,
+  request,
+}) => {
+  const names = ['当前位置', '故宫', '景山', '北海', '什刹海', '鼓楼', '雍和宫', '地坛']
+  const plan = names.map((name, i) => ({
+    name,
+    id: i,
+    latlngstr: `116.${400 + i},39.${900 + i}`,
+    distanceLastPoint: i === names.length - 1 ? 0 : 1.5,
+  }))
+  const token = await registerUser(request)
+  await page.addInitScript(
+    (text) => {
+      localStorage.setItem('CapacitorStorage.plan_result_history_list', JSON.stringify(text))
+      // Each draw differs from the one before, so a chip and an arrow (or a ring and a bar)
+      // drawn separately could never match.
+      const draws = [0.1, 0.3, 0.5, 0.7, 0.9]
+      let next = 0
+      Math.random = () => draws[next++ % draws.length]!
+    },
+    JSON.stringify([plan]),
+  )
+  await open(page, token, '')
+  await openMenuRow(page, 2)
+
+  const history = page.getByTestId('plan-history-page')
+  const chips = history.getByTestId('plan-history-chip')
+  await expect(chips).toHaveText(names)
+  const chipColours = await chips.evaluateAll((all) => all.map((c) => getComputedStyle(c).backgroundColor))
+  const arrowColours = await history
+    .getByTestId('plan-history-arrow')
+    .evaluateAll((all) => all.map((a) => getComputedStyle(a).color))
+  expect(arrowColours).toEqual(chipColours)
+  expect(new Set(chipColours.map(family))).toEqual(new Set(['blue', 'green', 'yellow', 'pink', 'purple']))
+  await shootAtWidths(page, 'plan-history')
+
+  await chips.nth(3).click()
+  const result = page.getByTestId('plan-result-page')
+  await expect(result.getByTestId('plan-result-entry')).toHaveCount(names.length)
+  const rings = await result
+    .getByTestId('plan-result-ring')
+    .evaluateAll((all) => all.map((r) => getComputedStyle(r).borderTopColor))
+  const bars = await result
+    .getByTestId('plan-result-bar')
+    .evaluateAll((all) => all.map((b) => getComputedStyle(b).backgroundColor))
+  const pairs = rings.map((ring, i) => `${ring} ${bars[i]}`)
+  expect(pairs[0]).toBe('rgb(0, 174, 176) rgb(175, 227, 228)')
+  expect(pairs.at(-1)).toBe('rgb(255, 0, 0) rgb(237, 186, 186)')
+  const middle = new Set(pairs.slice(1, -1))
+  // Both pairs show up among the six middle points, and nothing else does.
+  expect(middle).toEqual(
+    new Set(['rgb(0, 84, 255) rgb(186, 203, 237)', 'rgb(252, 251, 175) rgb(237, 237, 186)']),
+  )
+  await shootAtWidths(page, 'plan-result')
 })
