@@ -192,3 +192,21 @@ test('a stored plan: each chip and its arrow share one colour, each middle ring 
   )
   await shootAtWidths(page, 'plan-result')
 })
+
+for (const empty of [
+  { row: 1, page: 'navigator-history-page', testid: 'navigator-history-empty', text: '暂无导航记录' },
+  { row: 2, page: 'plan-history-page', testid: 'plan-history-empty', text: '暂无规划记录' },
+]) {
+  test(`with nothing stored, menu row ${empty.row} shows ${empty.text} with the empty picture`, async ({
+    page,
+    request,
+  }) => {
+    const token = await registerUser(request)
+    await open(page, token, '')
+    await openMenuRow(page, empty.row)
+    const view = page.getByTestId(empty.page).getByTestId(empty.testid)
+    await expect(view).toHaveText(empty.text)
+    await expect(view.locator('svg')).toBeVisible()
+    await shootAtWidths(page, empty.testid)
+  })
+}
