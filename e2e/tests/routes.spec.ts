@@ -210,3 +210,23 @@ for (const empty of [
     await shootAtWidths(page, empty.testid)
   })
 }
+
+test('the plan-points dialog covers the tab bar: a tap there closes it and leaves the tab', async ({
+  page,
+  request,
+}) => {
+  const token = await registerUser(request)
+  await createPlace(request, token, { describe: '颐和园', lat: '39.9999', longs: '116.2755' })
+  await open(page, token, '')
+  await page.getByTestId('tab-records').click()
+  await page.getByTestId('place-card').getByTestId('card-mid-point').click()
+  const dialog = page.getByTestId('plan-points-dialog')
+  await expect(dialog).toBeVisible()
+  await shootAtWidths(page, 'plan-points-dialog')
+
+  const tab = await page.getByTestId('tab-location').boundingBox()
+  expect(tab).not.toBeNull()
+  await page.touchscreen.tap(tab!.x + tab!.width / 2, tab!.y + tab!.height / 2)
+  await expect(dialog).toBeHidden()
+  await expect(page.getByTestId('home-page')).toHaveAttribute('data-tab', '1')
+})
