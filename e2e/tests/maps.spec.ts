@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { countDistanceByPois, wgs84ToGcj02 } from '../../app/src/common/util/count_util.ts'
 import { placeTexts, type FindAdrBody, type ListedPlace } from '../support/places.ts'
 import { frames, gate, settled, tapSeen } from '../support/waits.ts'
+import { shootAtWidths } from '../support/shots.ts'
 
 // The phone reports WGS-84 about 240 m south of Tiananmen; the app works with its GCJ-02 position.
 const DEVICE = { latitude: 39.9056, longitude: 116.3913 }
@@ -242,12 +243,13 @@ test.describe('location map', () => {
     await field.fill('天安门')
     const first = page.getByTestId('search-result').first()
     await expect(first.getByTestId('search-result-name')).toHaveText('天安门')
-    await expect(first.getByTestId('search-result-detail')).toHaveText('北京市北京市东城区东长安街')
+    await expect(first.getByTestId('search-result-detail')).toHaveText('北京市东城区东长安街')
     // The label keeps its blank before the address as it is drawn, not only in the markup.
     const label = first.getByTestId('search-result-detail-label')
     expect(await label.evaluate((e) => (e as HTMLElement).innerText)).toBe('地址详情: ')
     await expect(first.getByTestId('search-result-photos')).toBeVisible()
     await shot(page, 'search-results')
+    await shootAtWidths(page, 'search-results')
     await first.getByTestId('search-result-name').click()
 
     await expect(page.getByTestId('place-search')).toBeHidden()
