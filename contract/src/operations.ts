@@ -16,6 +16,8 @@ export const OPERATIONS = [
   'updateAddress',
   'updateAdrTime',
   'delAdr',
+  'findAdrPins',
+  'getAdrById',
   'uploadAdrImg',
   'getSpeechUrl',
 ] as const

@@ -3,7 +3,9 @@ import { Value } from 'typebox/value'
 import {
   CODE_OK,
   FailureReply,
+  AddressBean,
   FindAdrJson,
+  FindAdrPinsJson,
   MessageJson,
   SharedAddressJson,
   TokenJson,
@@ -33,6 +35,8 @@ export const SUCCESS_JSON = {
   updateAddress: UpdateAddressJson,
   updateAdrTime: MessageJson,
   delAdr: MessageJson,
+  findAdrPins: FindAdrPinsJson,
+  getAdrById: AddressBean,
   uploadAdrImg: UploadAdrImgJson,
   getSpeechUrl: SpeechUrlJson,
 } as const satisfies Record<Operation, TSchema>

@@ -6,6 +6,10 @@ import { parseStoredPath } from '../photos/store.ts'
 
 export type PlaceRow = Selectable<PlacesTable>
 
+/** A place as a pin reads it; the searchable texts only when a search asked for them. */
+export type PinRow = Pick<PlaceRow, 'id' | 'describe' | 'kind' | 'lat' | 'longs' | 'atend_location'> &
+  Partial<Pick<PlaceRow, 'address' | 'remark'>>
+
 /** The columns that hold a place's photo paths. */
 export const PHOTO_COLUMNS = ['path1', 'path2', 'path3', 'apath1', 'apath2', 'apath3'] as const
 export type PhotoColumns = Pick<PlaceRow, (typeof PHOTO_COLUMNS)[number]>
@@ -54,6 +58,17 @@ export class PlaceRepository {
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst()
+  }
+
+  /** The owner's places with what a pin needs, by id; with the searchable texts when asked. */
+  pinRows(userId: number, withTexts: boolean): Promise<PinRow[]> {
+    const base = this.db
+      .selectFrom('places')
+      .select(['id', 'describe', 'kind', 'lat', 'longs', 'atend_location'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+    if (withTexts) return base.select(['address', 'remark']).execute()
+    return base.execute()
   }
 
   async updateOwned(userId: number, id: number, values: Updateable<PlacesTable>): Promise<boolean> {

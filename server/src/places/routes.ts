@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import fastifyCompress from '@fastify/compress'
 import {
   CODE_OK,
   CreateAdrBody,
   CreatRecogniseAddressBody,
   FindAdrBody,
+  FindAdrPinsBody,
   GetAddressBody,
   PlaceIdBody,
   UpdateAddressBody,
@@ -61,6 +63,25 @@ export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore }) 
         if (!(await acceptQueried(request, tokens, tokenHash, token))) return tokenInvalid()
         return reply.type('application/json; charset=utf-8').send(listReply(page))
       },
+    )
+
+    // The pins of every place go to phones and run to hundreds of kilobytes: this reply alone is
+    // compressed (the plugin lives in this scope only, and reads no compressed bodies).
+    await app.register(async (scope) => {
+      await scope.register(fastifyCompress, {
+        globalDecompression: false,
+        encodings: ['br', 'gzip', 'deflate'],
+      })
+      scope
+        .withTypeProvider<TypeBoxTypeProvider>()
+        .post('/findAdrPins', { schema: { body: FindAdrPinsBody } }, async (request, reply) => {
+          const pins = await places.pins(sessionOf(request).userId, request.body)
+          return reply.type('application/json; charset=utf-8').send(JSON.stringify(ok({ pins })))
+        })
+    })
+
+    app.post('/getAdrById', { schema: { body: PlaceIdBody } }, async (request) =>
+      ok(await places.one(sessionOf(request).userId, request.body.id)),
     )
 
     app.post('/updateAddress', { schema: { body: UpdateAddressBody } }, async (request) =>

@@ -5,7 +5,10 @@ import {
   NONE,
   isNone,
   isPlaceKind,
+  type AddressBean,
   type FindAdrBody,
+  type FindAdrPinsBody,
+  type PlacePin,
   type PlaceTexts,
   type SharedAddressJson,
   type UpdateAddressBody,
@@ -19,6 +22,7 @@ import type { ZonedTime } from '../util/zoned_time.ts'
 import { Refusal } from '../http/reply.ts'
 import { checkPhotoPath, checkPlaceTexts, storable } from './rules.ts'
 import { readTimeRange } from './filters.ts'
+import { addressBeanOf, pinsOf, readPinSearch } from './pins.ts'
 import { OWNER_MARK, placeTokens, queryTokens, type SearchField } from './grams.ts'
 import { PlaceLists, type ListFilter, type ListResult, type SearchColumn } from './list.ts'
 import { sharedJson, textColumns } from './columns.ts'
@@ -217,6 +221,19 @@ export class PlaceService {
         tokens: queryTokens(search.field, OWNER_MARK, search.needle),
       },
     )
+  }
+
+  /** Every place of the user as a pin, or those the search finds; ordered by id. */
+  async pins(userId: number, body: FindAdrPinsBody): Promise<PlacePin[]> {
+    const search = readPinSearch(body)
+    return pinsOf(await this.repo.pinRows(userId, search.needle !== ''), search)
+  }
+
+  /** One place of the user as the list shows it. */
+  async one(userId: number, id: number): Promise<AddressBean> {
+    const row = knownId(id) ? await this.repo.owned(userId, id) : undefined
+    if (!row) throw new Refusal(PLACE_NOT_FOUND)
+    return addressBeanOf(row, this.deps.zoned)
   }
 
   async update(userId: number, body: UpdateAddressBody): Promise<UpdateAddressJson> {
