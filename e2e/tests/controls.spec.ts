@@ -43,7 +43,12 @@ test.describe('shared controls', () => {
     const cases = [
       { button: '居中提示', text: '手机号不能为空', position: 'van-toast--middle', shot: 'toast-center' },
       { button: '底部提示', text: '已复制到剪贴板', position: 'van-toast--bottom', shot: 'toast-bottom' },
-      { button: '错误提示', text: 'service_exception', position: 'van-toast--middle', shot: 'toast-print' },
+      {
+        button: '错误提示',
+        text: '网络异常，请检查网络后重试',
+        position: 'van-toast--middle',
+        shot: 'toast-print',
+      },
     ]
     for (const c of cases) {
       await page.getByRole('button', { name: c.button }).click()
@@ -52,7 +57,9 @@ test.describe('shared controls', () => {
       await expect(t).toHaveClass(new RegExp(c.position))
       await page.screenshot({ path: `${SHOTS}/${c.shot}.png` })
     }
-    const grey = toast(page, 'service_exception')
+    const grey = toast(page, '网络异常，请检查网络后重试')
+    // The reused toast is grey at once, never a translucent black on its way there.
+    expect(await grey.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(189, 189, 189)')
     // Vant animates the toast's colours when it is reused; wait for them to settle.
     await expect.poll(() => grey.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)')
     expect(await grey.evaluate((e) => getComputedStyle(e).fontSize)).toBe('12px')

@@ -13,6 +13,7 @@ import {
   uploadPhoto,
   watchListQueries,
 } from './records_support.ts'
+import { settled } from '../support/waits.ts'
 
 const shots = (name: string) => resolve(import.meta.dirname, `../test-results/records-${name}.png`)
 
@@ -340,4 +341,41 @@ test.describe('the place list', () => {
       .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
       .toEqual(['tel:01065132255', 'mailto:li.wei@example.com', 'https://www.dpm.org.cn'])
   })
+})
+
+test.describe('failures while listing', () => {
+  for (const failure of [
+    { name: 'a network failure', text: '网络异常，请检查网络后重试', reply: null, width: 360 },
+    {
+      name: 'a server refusal',
+      text: '服务繁忙，请稍后再试',
+      reply: { code: 1, json: { message_zh: '服务繁忙，请稍后再试' } },
+      width: 390,
+    },
+  ]) {
+    test(`${failure.name} shows ${failure.text} on the grey print toast over the cards`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize({ width: failure.width, height: 780 })
+      const token = await registerUser(request)
+      await createPlace(request, token, { describe: '国贸停车场', kind: '停车记' })
+      await openRecords(page, token)
+      await expect(cardNames(page)).toHaveCount(1)
+      await page.route('**/app/findAdr', (route) =>
+        failure.reply === null ? route.abort('internetdisconnected') : route.fulfill({ json: failure.reply }),
+      )
+      await page.getByRole('tab', { name: '停车记' }).click()
+      const toast = page.locator('.van-toast').filter({ hasText: failure.text })
+      await expect(toast).toBeVisible()
+      await expect(toast).toHaveClass(/toast-print/)
+      // Opaque grey with black text: nothing of the card under it shows through.
+      await expect
+        .poll(() => toast.evaluate((e) => getComputedStyle(e).backgroundColor))
+        .toBe('rgb(189, 189, 189)')
+      await expect.poll(() => toast.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)')
+      await settled(page)
+      await page.screenshot({ path: shots(`failure-${failure.width}`) })
+    })
+  }
 })

@@ -168,28 +168,28 @@ describe('replies', () => {
       'app',
       200,
       { code: 1, message_zh: '顶层' },
-      { passed: false, print: 'service_exception', failure: 'badReply' },
+      { passed: false, print: '网络异常，请检查网络后重试', failure: 'badReply' },
     ],
     [
       'not JSON',
       'app',
       200,
       '<html>oops</html>',
-      { passed: false, print: 'service_exception', failure: 'badReply' },
+      { passed: false, print: '网络异常，请检查网络后重试', failure: 'badReply' },
     ],
     [
       'status 201',
       'app',
       201,
       { code: 0, json: {} },
-      { passed: false, print: 'service_exception', failure: 'badStatus' },
+      { passed: false, print: '网络异常，请检查网络后重试', failure: 'badStatus' },
     ],
     [
       'status 500',
       'app',
       500,
       { code: 0 },
-      { passed: false, print: 'service_exception', failure: 'badStatus' },
+      { passed: false, print: '网络异常，请检查网络后重试', failure: 'badStatus' },
     ],
     ['code success', 'sms', 200, { code: 0 }, { passed: true }],
     [
@@ -206,7 +206,13 @@ describe('replies', () => {
       { code: 1, message_zh: '顶层', json: { message_zh: '内层' } },
       { passed: false, print: '顶层' },
     ],
-    ['code status 500', 'sms', 500, {}, { passed: false, print: 'service_exception', failure: 'badStatus' }],
+    [
+      'code status 500',
+      'sms',
+      500,
+      {},
+      { passed: false, print: '网络异常，请检查网络后重试', failure: 'badStatus' },
+    ],
     ['AMap success', 'amap', 200, { status: '1', info: 'OK' }, { passed: true }],
     [
       'AMap failure',
@@ -234,7 +240,7 @@ describe('replies', () => {
       'amap',
       201,
       { status: '1' },
-      { passed: false, print: 'service_exception', failure: 'badStatus' },
+      { passed: false, print: '网络异常，请检查网络后重试', failure: 'badStatus' },
     ],
   ])('%s (%s, HTTP %i)', async (_name, kind, status, body, expected) => {
     const path = kind === 'amap' ? 'v3/geocode/regeo' : kind === 'sms' ? 'sendSMSCode' : 'getUserInfo'
@@ -295,17 +301,20 @@ describe('transport failures', () => {
     ['app', true],
     ['sms', false],
     ['amap', true],
-  ])('a dropped connection (%s): service_exception, one hide, error log %s', async (kind, logged) => {
-    const path = kind === 'amap' ? 'v3/place/text' : 'x'
-    server.on(path, drop)
-    expect(await call(kind, path)).toBeNull()
-    expect(toasts.print.mock.calls).toEqual([['service_exception']])
-    expect(toasts.center).not.toHaveBeenCalled()
-    expect(hides).toHaveBeenCalledTimes(1)
-    const errors = logs.filter((l) => l.level === 'e')
-    expect(errors).toHaveLength(logged ? 1 : 0)
-    if (logged) expect(errors[0]?.text).toContain('异常: connection')
-  })
+  ])(
+    'a dropped connection (%s): 网络异常，请检查网络后重试, one hide, error log %s',
+    async (kind, logged) => {
+      const path = kind === 'amap' ? 'v3/place/text' : 'x'
+      server.on(path, drop)
+      expect(await call(kind, path)).toBeNull()
+      expect(toasts.print.mock.calls).toEqual([['网络异常，请检查网络后重试']])
+      expect(toasts.center).not.toHaveBeenCalled()
+      expect(hides).toHaveBeenCalledTimes(1)
+      const errors = logs.filter((l) => l.level === 'e')
+      expect(errors).toHaveLength(logged ? 1 : 0)
+      if (logged) expect(errors[0]?.text).toContain('异常: connection')
+    },
+  )
 
   it('a refused connection is a reported failure', async () => {
     const closed = new LocalServer()
@@ -313,7 +322,7 @@ describe('transport failures', () => {
     const url = closed.url
     await closed.stop()
     expect(await AppServerClient({ baseUrl: `${url}app/` }).post('getUserInfo', {})).toBeNull()
-    expect(toasts.print.mock.calls).toEqual([['service_exception']])
+    expect(toasts.print.mock.calls).toEqual([['网络异常，请检查网络后重试']])
   })
 
   it.each<Kind>(['app', 'sms', 'amap'])(
@@ -334,7 +343,7 @@ describe('transport failures', () => {
     expect(logs.filter((l) => l.level === 'e').map((l) => l.text)).toEqual([
       expect.stringContaining('异常: receiveTimeout'),
     ])
-    expect(toasts.print.mock.calls).toEqual([['service_exception']])
+    expect(toasts.print.mock.calls).toEqual([['网络异常，请检查网络后重试']])
     expect(hides).toHaveBeenCalledTimes(1)
   })
 

@@ -11,12 +11,12 @@ export function loggedReplyBody(reply: HttpReply): Record<string, unknown> {
 }
 
 /**
- * A request that failed: a connect time-out says nothing; anything else shows "service_exception"
+ * A request that failed: a connect time-out says nothing; anything else shows "网络异常，请检查网络后重试"
  * and hides the loading overlay, after writing the error entry when `log` asks for it.
  */
 export function reportFailure(failure: HttpFailure, log: boolean): void {
   if (failure.kind === 'connectTimeout') return
   if (log) logFailure(failure)
-  ToastPrint.show('service_exception')
+  ToastPrint.show('网络异常，请检查网络后重试')
   LoadingAnimation.hide()
 }

@@ -12,7 +12,7 @@ export type AmapReply = Record<string, unknown>
 /**
  * The two AMap web service requests. The client adds "key" and judges "status"; a call settles
  * with the reply when "status" is "1", else with null once the interceptor has reported the
- * failure ("info", or "service_exception" for the transport).
+ * failure ("info", or "网络异常，请检查网络后重试" for the transport).
  */
 export class AmapWebApi {
   constructor(private readonly transport: HttpTransport | null = null) {}

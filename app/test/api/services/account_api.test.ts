@@ -114,13 +114,13 @@ describe('failures settle with null, after the interceptor has reported them', (
       json(200, { code: 3, json: { message_zh: '用户不存在' } }),
       ['用户不存在'],
     ],
-    ['a dropped connection', () => account.loginOut(), 'loginOut', drop, ['service_exception']],
+    ['a dropped connection', () => account.loginOut(), 'loginOut', drop, ['网络异常，请检查网络后重试']],
     [
       'a status outside 200',
       () => account.changePassword('x'),
       'changePassword',
       json(502, {}),
-      ['service_exception'],
+      ['网络异常，请检查网络后重试'],
     ],
     [
       'a code failure',
@@ -134,7 +134,7 @@ describe('failures settle with null, after the interceptor has reported them', (
       () => sms.sendSMSCode('13800138000'),
       'sendSMSCode',
       drop,
-      ['service_exception'],
+      ['网络异常，请检查网络后重试'],
     ],
   ])('%s', async (_name, run, path, script, texts) => {
     server.on(path, script)

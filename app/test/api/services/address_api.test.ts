@@ -135,8 +135,8 @@ describe('AddressApi requests', () => {
   it.each([
     ['a failure code', { status: 200, body: { code: 1, json: { message_zh: '地址不存在' } } }, '地址不存在'],
     ['a token no longer valid', { status: 200, body: { code: -2, json: {} } }, null],
-    ['a status outside 200', { status: 500, body: {} }, 'service_exception'],
-    ['a broken connection', new TransportError('connection', 'refused'), 'service_exception'],
+    ['a status outside 200', { status: 500, body: {} }, '网络异常，请检查网络后重试'],
+    ['a broken connection', new TransportError('connection', 'refused'), '网络异常，请检查网络后重试'],
   ])('%s settles with null after the interceptor reported it', async (_name, answer, print) => {
     wire.answer(answer)
     expect(await api.delAddress('3')).toBeNull()
@@ -161,12 +161,12 @@ describe('AmapWebApi', () => {
     expect(wire2.requests[0]?.headers.token).toBeUndefined()
   })
 
-  it('a broken connection settles with null after "service_exception" was shown', async () => {
+  it('a broken connection settles with null after "网络异常，请检查网络后重试" was shown', async () => {
     const wire2 = new FakeTransport().answer(new TransportError('connection', 'refused'))
     const seen = await new AmapWebApi(wire2)
       .getAroundAddressAddressByText('116.397,39.918')
       .then((reply) => ({ reply, printed: toasts.print.mock.calls.flat() }))
-    expect(seen).toEqual({ reply: null, printed: ['service_exception'] })
+    expect(seen).toEqual({ reply: null, printed: ['网络异常，请检查网络后重试'] })
   })
 
   it('a refused key settles with null and shows "info"', async () => {
