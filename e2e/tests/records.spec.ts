@@ -343,6 +343,56 @@ test.describe('the place list', () => {
   })
 })
 
+test.describe('the date dialog', () => {
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`every month of the past year shows whole at ${size.width} px, its last week and 确定 too`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize(size)
+      const token = await registerUser(request)
+      await openRecords(page, token)
+      await page.getByTestId('date-end').click()
+      const dialog = page.getByTestId('calendar-dialog')
+      await expect(dialog).toContainText('结束日期')
+      /** Whether the whole height of the last element matching is what a finger there would touch. */
+      const reachable = (selector: string) =>
+        dialog.evaluate((root, sel) => {
+          const all = root.querySelectorAll<HTMLElement>(sel)
+          const element = all[all.length - 1]
+          if (!element) return `no ${sel}`
+          const box = element.getBoundingClientRect()
+          // Near its top edge and near its bottom edge: a cell cut by a scrolling body fails one.
+          const hits = [box.top + 2, box.bottom - 2].map((y) =>
+            document.elementFromPoint(box.x + box.width / 2, y),
+          )
+          return hits.every((hit) => hit !== null && element.contains(hit))
+            ? 'reachable'
+            : `${element.textContent} covered or cut`
+        }, selector)
+      let sixRows = 0
+      for (let month = 0; month < 12; month++) {
+        await settled(page)
+        const rows = await dialog.evaluate((root) => {
+          const days = [...root.querySelectorAll<HTMLElement>('.van-calendar__day')]
+          return new Set(days.map((d) => Math.round(d.getBoundingClientRect().top))).size
+        })
+        if (rows === 6) sixRows++
+        if (rows === 6 && sixRows === 1)
+          await page.screenshot({ path: shots(`calendar-six-rows-${size.width}`) })
+        // The last day is the last cell of the month.
+        expect(await reachable('.van-calendar__day')).toBe('reachable')
+        expect(await reachable('[data-testid="calendar-confirm"]')).toBe('reachable')
+        await dialog.locator('.van-calendar__header-action').first().click()
+      }
+      expect(sixRows, 'a month of six weeks among them').toBeGreaterThan(0)
+    })
+  }
+})
+
 test.describe('failures while listing', () => {
   for (const failure of [
     { name: 'a network failure', text: '网络异常，请检查网络后重试', reply: null, width: 360 },
