@@ -18,6 +18,9 @@ export const OPERATIONS = [
   'delAdr',
   'findAdrPins',
   'getAdrById',
+  'findDeletedAdr',
+  'restoreAdr',
+  'purgeAdr',
   'uploadAdrImg',
   'getSpeechUrl',
 ] as const

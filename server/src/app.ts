@@ -36,6 +36,8 @@ import { placeRoutes } from './places/routes.ts'
 import { ZonedTime } from './util/zoned_time.ts'
 import { sharePageRoute } from './share/route.ts'
 import { photoSweeper } from './photos/sweep.ts'
+import { RecycleBin } from './data/recycle_bin.ts'
+import { recycleBinRoutes } from './data/routes.ts'
 import { startPeriodic, type JobTimers, type PeriodicJob } from './util/periodic.ts'
 
 export interface BuildOptions {
@@ -147,6 +149,7 @@ export async function buildServer(
   const zoned = new ZonedTime(config.timeZone)
   const places = new PlaceService({ db, clock, zoned, releasePhotos })
   await places.ready()
+  const bin = new RecycleBin({ db, clock, zoned, releasePhotos })
   const accounts = new AccountService({
     db: kysely,
     clock,
@@ -173,6 +176,7 @@ export async function buildServer(
       installAuth(api, tokens)
       await api.register(accountRoutes({ accounts, codes, versions: config.versions }))
       await api.register(placeRoutes({ places, tokens }))
+      await api.register(recycleBinRoutes({ bin }))
       await api.register(speechRoutes({ speech }))
       await api.register(
         photoRoutes.upload({
@@ -224,6 +228,21 @@ export async function buildServer(
         firstDelayMs: config.photoSweepDelaySeconds * 1000,
         intervalMs: config.photoSweepIntervalHours * HOUR,
         task: async (stopping) => void (await sweepPhotos(stopping)),
+        log: app.log,
+        ...(jobTimers ? { timers: jobTimers } : {}),
+      }),
+    )
+  }
+  if (config.binPurgeIntervalHours > 0) {
+    jobs.push(
+      startPeriodic({
+        name: 'recycle bin purge',
+        firstDelayMs: config.binPurgeDelaySeconds * 1000,
+        intervalMs: config.binPurgeIntervalHours * HOUR,
+        task: async (stopping) => {
+          const removed = await bin.purgeExpired(stopping)
+          app.log.info({ removedPlaces: removed }, `recycle bin purge removed ${removed} places`)
+        },
         log: app.log,
         ...(jobTimers ? { timers: jobTimers } : {}),
       }),

@@ -100,6 +100,10 @@ export const ServerConfigSchema = Type.Object({
   photoSweepIntervalHours: Type.Integer({ minimum: 0, maximum: 8760 }),
   /** Seconds from start to the first photo sweep. */
   photoSweepDelaySeconds: Type.Integer({ minimum: 0, maximum: 86400 }),
+  /** Hours between removals of places deleted more than 30 days ago (0: none). */
+  binPurgeIntervalHours: Type.Integer({ minimum: 0, maximum: 8760 }),
+  /** Seconds from start to the first such removal. */
+  binPurgeDelaySeconds: Type.Integer({ minimum: 0, maximum: 86400 }),
   /**
    * The speech service's streaming dictation API; null where speech input is not offered. The
    * key pair signs the handshake URLs handed to the app and never leaves the server.
@@ -388,6 +392,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     photoSweepGraceHours: int(env, 'PHOTO_SWEEP_GRACE_HOURS', 24),
     photoSweepIntervalHours: int(env, 'PHOTO_SWEEP_INTERVAL_HOURS', 6),
     photoSweepDelaySeconds: int(env, 'PHOTO_SWEEP_DELAY_SECONDS', 60),
+    binPurgeIntervalHours: int(env, 'BIN_PURGE_INTERVAL_HOURS', 6),
+    binPurgeDelaySeconds: int(env, 'BIN_PURGE_DELAY_SECONDS', 30),
     sqliteMergeIntervalMinutes: int(env, 'SQLITE_MERGE_INTERVAL_MINUTES', 60),
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 5),
     accessLog: bool(env, 'ACCESS_LOG', true),

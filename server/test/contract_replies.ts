@@ -6,6 +6,7 @@ import {
   AddressBean,
   FindAdrJson,
   FindAdrPinsJson,
+  FindDeletedAdrJson,
   MessageJson,
   SharedAddressJson,
   TokenJson,
@@ -37,6 +38,9 @@ export const SUCCESS_JSON = {
   delAdr: MessageJson,
   findAdrPins: FindAdrPinsJson,
   getAdrById: AddressBean,
+  findDeletedAdr: FindDeletedAdrJson,
+  restoreAdr: MessageJson,
+  purgeAdr: MessageJson,
   uploadAdrImg: UploadAdrImgJson,
   getSpeechUrl: SpeechUrlJson,
 } as const satisfies Record<Operation, TSchema>

@@ -303,6 +303,14 @@ export async function findAdr(s: TestServer, token: string, q: ListQuery = {}) {
   }
 }
 
+/** Deletes a place and then removes it from the recycle bin, as a user deleting it for good. */
+export async function deleteForGood(s: TestServer, token: string, id: number): Promise<void> {
+  for (const op of ['delAdr', 'purgeAdr']) {
+    const reply = await s.call(op, { id }, token)
+    if (reply.code !== 0) throw new Error(`${op} failed: ${JSON.stringify(reply)}`)
+  }
+}
+
 /** The stored path of a small picture of the given type, uploaded by the token's user. */
 export async function uploadedPhoto(
   s: TestServer,

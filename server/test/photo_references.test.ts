@@ -11,6 +11,7 @@ import {
   upload,
   type TestServer,
   type TestUser,
+  deleteForGood,
 } from './helpers.ts'
 import { ManualTimers } from './jobs.ts'
 
@@ -49,14 +50,14 @@ describeEachDb('photo references', (db) => {
     fromLayerNum: 1,
   })
 
-  it('refuses to import a shared place whose photo its owner removed with the place', async () => {
+  it('refuses to import a shared place whose photo its owner deleted for good with the place', async () => {
     const s = await setup()
     const a = await s.registerUser()
     const b = await s.registerUser()
     const path = await photo(s, a)
     await s.call('createAdr', placeTexts({ describe: '分享的', path1: path }), a.token)
     const shared = (await placeNamed(s, a, '分享的'))!
-    expect((await s.call('delAdr', { id: shared.id }, a.token)).code).toBe(0)
+    await deleteForGood(s, a.token, shared.id)
     expect(await served(s, path)).toBe(404)
 
     const reply = await s.call('creatRecogniseAddress', importBody(a, path), b.token)
@@ -123,7 +124,8 @@ describeEachDb('photo references', (db) => {
       const path = await photo(s, a)
       await s.call('createAdr', placeTexts({ describe: `分享${round}`, path1: path }), a.token)
       const shared = (await placeNamed(s, a, `分享${round}`))!
-      const remove = () => s.call('delAdr', { id: shared.id }, a.token)
+      expect((await s.call('delAdr', { id: shared.id }, a.token)).code).toBe(0)
+      const remove = () => s.call('purgeAdr', { id: shared.id }, a.token)
       const imports = [1, 2, 3].map(
         (i) => () => s.call('creatRecogniseAddress', importBody(a, path, `导入${round}-${i}`), b.token),
       )

@@ -17,6 +17,7 @@ import {
   startServer,
   upload,
   type TestServer,
+  deleteForGood,
 } from './helpers.ts'
 import { logCollector, ManualTimers } from './jobs.ts'
 import { useS3 } from './s3.ts'
@@ -285,7 +286,7 @@ describeEachDb('photos through the app', (db) => {
       const deleted = await uploadAt(0)
       await s.call('createAdr', placeTexts({ describe: '删除的', path1: deleted }), user.token)
       const place = (await findAdr(s, user.token, { searchContent: '删除的' })).list[0]!
-      expect((await s.call('delAdr', { id: place.id }, user.token)).code).toBe(0)
+      await deleteForGood(s, user.token, place.id)
       expect(await served(s, deleted)).toBe(404)
 
       const unused = await uploadAt(25)

@@ -21,6 +21,7 @@ import { logCollector, ManualTimers, WARN, type LogLine } from './jobs.ts'
 
 const HOUR = 3_600_000
 const FIRST_SWEEP = 60_000
+const FIRST_PURGE = 30_000
 
 let jpeg: Buffer
 beforeAll(async () => {
@@ -57,7 +58,7 @@ describeEachDb('photo sweep', (db) => {
     const { stream, lines } = logCollector()
     const s = await startServer(
       db,
-      { logLevel: 'info', sqliteMergeIntervalMinutes: 0, ...overrides },
+      { logLevel: 'info', sqliteMergeIntervalMinutes: 0, binPurgeIntervalHours: 0, ...overrides },
       { jobTimers: timers, logStream: stream, ...options },
     )
     open.push(s)
@@ -175,11 +176,16 @@ describeEachDb('photo sweep', (db) => {
   )
 
   it.each([
-    [{}, db === 'sqlite' ? [FIRST_SWEEP, HOUR] : [FIRST_SWEEP]],
-    [{ photoSweepIntervalHours: 0 }, db === 'sqlite' ? [HOUR] : []],
-    [{ photoSweepIntervalHours: 0, sqliteMergeIntervalMinutes: 0 }, []],
+    [{}, db === 'sqlite' ? [FIRST_PURGE, FIRST_SWEEP, HOUR] : [FIRST_PURGE, FIRST_SWEEP]],
+    [{ photoSweepIntervalHours: 0 }, db === 'sqlite' ? [FIRST_PURGE, HOUR] : [FIRST_PURGE]],
+    [{ photoSweepIntervalHours: 0, binPurgeIntervalHours: 0 }, db === 'sqlite' ? [HOUR] : []],
+    [{ photoSweepIntervalHours: 0, binPurgeIntervalHours: 0, sqliteMergeIntervalMinutes: 0 }, []],
   ])('with %j the jobs wait %j ms first, and closing stops them', async (overrides, delays) => {
-    const { s, timers } = await setup({ sqliteMergeIntervalMinutes: 60, ...overrides })
+    const { s, timers } = await setup({
+      sqliteMergeIntervalMinutes: 60,
+      binPurgeIntervalHours: 6,
+      ...overrides,
+    })
     expect(timers.delays()).toEqual(delays)
     await s.app.close()
     expect(timers.delays()).toEqual([])

@@ -14,6 +14,7 @@ import {
   upload,
   type TestServer,
   type TestUser,
+  deleteForGood,
 } from './helpers.ts'
 
 const solid = (width: number, height: number) =>
@@ -333,7 +334,7 @@ describeEachDb('photos', (db) => {
     expect(res.statusCode).toBe(404)
   })
 
-  it('delAdr removes a photo file once no remaining place uses it, across users too', async () => {
+  it('deleting for good removes a photo file once no remaining place uses it, across users too', async () => {
     const other = await s.registerUser()
     const path = await stored(jpeg)
     const served = async () => (await s.app.inject({ method: 'GET', url: path })).statusCode
@@ -345,12 +346,15 @@ describeEachDb('photos', (db) => {
       other.token,
     )
     const [two, one] = (await findAdr(s, user.token, { searchContent: '照片' })).list
-    await s.call('delAdr', { id: one!.id }, user.token)
+    await deleteForGood(s, user.token, one!.id)
     expect(await served()).toBe(200)
-    await s.call('delAdr', { id: two!.id }, user.token)
+    await deleteForGood(s, user.token, two!.id)
     expect(await served()).toBe(200)
     const imported = (await findAdr(s, other.token, { searchContent: '导入的' })).list[0]!
+    // In the recycle bin the place still holds it.
     await s.call('delAdr', { id: imported.id }, other.token)
+    expect(await served()).toBe(200)
+    await s.call('purgeAdr', { id: imported.id }, other.token)
     expect(await served()).toBe(404)
   })
 

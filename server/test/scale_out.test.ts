@@ -182,6 +182,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL and one bucket',
     ).toBe(0)
     const place = (await listAll(a, user.token)).find((p) => p.describe === '两处')!
     expect((await post(a.base, 'delAdr', { id: place.id }, user.token)).code).toBe(0)
+    expect((await post(b.base, 'purgeAdr', { id: place.id }, user.token)).code).toBe(0)
     for (const p of [a, b]) expect((await fetch(`${p.base}${path}`)).status).toBe(404)
   })
 

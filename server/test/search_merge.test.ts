@@ -22,7 +22,12 @@ describe('search index merge [sqlite]', () => {
     lines = log.lines
     s = await startServer(
       'sqlite',
-      { logLevel: 'debug', photoSweepIntervalHours: 0, sqliteMergeIntervalMinutes: 30 },
+      {
+        logLevel: 'debug',
+        photoSweepIntervalHours: 0,
+        binPurgeIntervalHours: 0,
+        sqliteMergeIntervalMinutes: 30,
+      },
       { jobTimers: timers, logStream: log.stream },
     )
     user = await s.registerUser()

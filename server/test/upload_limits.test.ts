@@ -164,7 +164,10 @@ describeEachDb('upload limits', (db) => {
 
     await s.call('createAdr', placeTexts({ describe: '有图', path1: first.json as string }), user.token)
     const place = (await findAdr(s, user.token, { searchContent: '有图' })).list[0]!
+    // A place in the recycle bin still holds its photo; deleting it for good frees the space.
     expect((await s.call('delAdr', { id: place.id }, user.token)).code).toBe(0)
+    expect(messageOf(await upload(s, user.token, bigPng))).toBe(QUOTA_FULL)
+    expect((await s.call('purgeAdr', { id: place.id }, user.token)).code).toBe(0)
     expect((await upload(s, user.token, bigPng)).code).toBe(0)
   })
 

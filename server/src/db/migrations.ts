@@ -296,6 +296,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '010_recycle_bin': {
+      async up(db: Db) {
+        // A deleted place stays, with its photos, until the purge; null while it is live.
+        await sql`alter table places add column deleted_at ${sql.raw(time)}`.execute(db)
+        // The list and search indexes hold the live places only: a query that names
+        // "deleted_at is null" reads them as before, index-only where it was. SQLite counts an
+        // index as covering only when it holds every column named, so there the column (always
+        // null) ends the key; PostgreSQL needs no such help.
+        const live: [string, string[], string | null][] = [
+          ['places_user_time', ['user_id', 'time', 'id'], null],
+          ['places_user_kind_time', ['user_id', 'kind', 'time', 'id'], null],
+          ['places_user_time_describe', ['user_id', 'time', 'id'], 'describe'],
+          ['places_user_time_address', ['user_id', 'time', 'id'], 'address'],
+        ]
+        for (const [name, columns, extra] of live) {
+          await sql`drop index ${sql.id(name)}`.execute(db)
+          const tail = dialect === 'sqlite' ? [...(extra ? [extra] : []), 'deleted_at'] : []
+          const keys = sql.join([...columns, ...tail].map((c) => sql.id(c)))
+          const include = extra && dialect === 'postgres' ? sql` include (${sql.id(extra)})` : sql``
+          await sql`create index ${sql.id(name)} on places (${keys})${include} where deleted_at is null`.execute(
+            db,
+          )
+        }
+        // The bin of one user, and what was deleted since a time; the purge by age.
+        await sql`create index places_user_deleted on places (user_id, deleted_at) where deleted_at is not null`.execute(
+          db,
+        )
+        await sql`create index places_deleted on places (deleted_at) where deleted_at is not null`.execute(db)
+      },
+    },
   }
 }
 

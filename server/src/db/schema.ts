@@ -74,6 +74,8 @@ export interface PlacesTable
   layer_num: number
   time: number
   created_at: number
+  /** When the place went to the recycle bin (ms); null while it is live. */
+  deleted_at: number | null
 }
 
 /** Which stored photo paths each place uses, so files can be removed when nothing uses them. */

@@ -209,6 +209,8 @@ export class PlaceLists {
       sql.join(
         [
           byUserIndex ? sql`user_id = ${owner}` : sql`user_id + 0 = ${owner}`,
+          // Places in the recycle bin are never listed; the indexes hold only the live ones.
+          sql`deleted_at is null`,
           ...(v.kind ? [sql`kind = ${value('kind')}`] : []),
           ...(v.range ? [sql`time >= ${value('from')}`, sql`time < ${value('until')}`] : []),
         ],

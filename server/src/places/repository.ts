@@ -1,7 +1,7 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Dialect } from '../db/dialect.ts'
 import type { Database, PlacesTable } from '../db/schema.ts'
-import { mergeTokens, mergeTokensInSteps, removeTokens, writeTokens } from './search_index.ts'
+import { clearTokens, mergeTokens, mergeTokensInSteps, removeTokens, writeTokens } from './search_index.ts'
 import { parseStoredPath } from '../photos/store.ts'
 
 export type PlaceRow = Selectable<PlacesTable>
@@ -47,16 +47,24 @@ export class PlaceRepository {
     return row !== undefined
   }
 
+  /** A live place by its share code (one in the recycle bin is not shared). */
   byUid(uid: string): Promise<PlaceRow | undefined> {
-    return this.db.selectFrom('places').selectAll().where('uid', '=', uid).executeTakeFirst()
+    return this.db
+      .selectFrom('places')
+      .selectAll()
+      .where('uid', '=', uid)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
   }
 
+  /** A live place of the user. */
   owned(userId: number, id: number): Promise<PlaceRow | undefined> {
     return this.db
       .selectFrom('places')
       .selectAll()
       .where('id', '=', id)
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst()
   }
 
@@ -66,31 +74,106 @@ export class PlaceRepository {
       .selectFrom('places')
       .select(['id', 'describe', 'kind', 'lat', 'longs', 'atend_location'])
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .orderBy('id')
     if (withTexts) return base.select(['address', 'remark']).execute()
     return base.execute()
   }
 
+  /** How many live places the user has. */
+  async countLive(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('places')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** Changes a live place of the user. */
   async updateOwned(userId: number, id: number, values: Updateable<PlacesTable>): Promise<boolean> {
     const result = await this.db
       .updateTable('places')
       .set(values)
       .where('id', '=', id)
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst()
     return Number(result.numUpdatedRows) > 0
   }
 
-  /** Deletes the place with its search tokens; its photo paths, or undefined when there was none. */
-  async deleteOwned(userId: number, id: number): Promise<PhotoColumns | undefined> {
-    const deleted = await this.db
+  /**
+   * Moves a live place to the recycle bin at `at`: it keeps its row, photos (their place_photos
+   * rows hold them against the sweep) and share code, and leaves the search index.
+   */
+  async moveToBin(userId: number, id: number, at: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('places')
+      .set({ deleted_at: at })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) === 0) return false
+    await clearTokens(this.db, this.dialect, id)
+    return true
+  }
+
+  /** Takes a place of the user out of the recycle bin; the row as it is now, or undefined. */
+  restoreFromBin(userId: number, id: number): Promise<PlaceRow | undefined> {
+    return this.db
+      .updateTable('places')
+      .set({ deleted_at: null })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is not', null)
+      .returningAll()
+      .executeTakeFirst()
+  }
+
+  /** A page of the user's recycle bin, the latest deleted first. */
+  binned(userId: number, limit: number, offset: number): Promise<PlaceRow[]> {
+    return this.db
+      .selectFrom('places')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is not', null)
+      .orderBy('deleted_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+  }
+
+  /**
+   * Deletes a place of the user's recycle bin for good (its photo records go by cascade); its
+   * photo paths, or undefined when the bin holds no such place.
+   */
+  purgeOwned(userId: number, id: number): Promise<PhotoColumns | undefined> {
+    return this.db
       .deleteFrom('places')
       .where('id', '=', id)
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is not', null)
       .returning(PHOTO_COLUMNS)
       .executeTakeFirst()
-    if (deleted) await removeTokens(this.db, this.dialect, { placeId: id })
-    return deleted
+  }
+
+  /** Deletes up to `limit` places that went to the bin before `before`; their photo paths. */
+  purgeDeletedBefore(before: number, limit: number): Promise<PhotoColumns[]> {
+    return this.db
+      .deleteFrom('places')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('places')
+          .select('id')
+          .where('deleted_at', '<', before)
+          .orderBy('deleted_at')
+          .limit(limit),
+      )
+      .returning(PHOTO_COLUMNS)
+      .execute()
   }
 
   /**

@@ -16,6 +16,16 @@ export async function writeTokens(
   }
 }
 
+/** Takes a place out of the search index while its row stays (the recycle bin). */
+export async function clearTokens(
+  db: QueryExecutorProvider,
+  dialect: Dialect,
+  placeId: number,
+): Promise<void> {
+  if (dialect === 'sqlite') await sql`delete from place_grams where rowid = ${placeId}`.execute(db)
+  else await sql`update places set grams = '{}' where id = ${placeId}`.execute(db)
+}
+
 /** Drops the tokens of places about to be deleted (PostgreSQL keeps them in the row itself). */
 export async function removeTokens(
   db: QueryExecutorProvider,

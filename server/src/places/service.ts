@@ -34,7 +34,7 @@ const MAX_PAGE = 100_000
 const MAX_ID = 2_147_483_647
 
 /** Ids outside the column's range name no place (and must not reach PostgreSQL's integer). */
-function knownId(id: number): boolean {
+export function knownId(id: number): boolean {
   return Number.isSafeInteger(id) && id >= 1 && id <= MAX_ID
 }
 const MAX_SEARCH = 100
@@ -273,10 +273,17 @@ export class PlaceService {
     }
   }
 
+  /** Moves the place to the recycle bin (data/recycle_bin.ts), photos and all. */
   async remove(userId: number, id: number): Promise<void> {
     if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
-    const row = await this.repo.transaction((repo) => repo.deleteOwned(userId, id))
-    if (!row) throw new Refusal(PLACE_NOT_FOUND)
-    await this.deps.releasePhotos(photoPaths(row))
+    const at = this.deps.clock()
+    if (!(await this.repo.transaction((repo) => repo.moveToBin(userId, id, at)))) {
+      throw new Refusal(PLACE_NOT_FOUND)
+    }
+  }
+
+  /** How many live places the user has (the recycle bin's are not counted). */
+  countLive(userId: number): Promise<number> {
+    return this.repo.countLive(userId)
   }
 }
