@@ -464,6 +464,45 @@ test.describe('correction map', () => {
   })
 })
 
+test.describe('correction map markers', () => {
+  test.use({ geolocation: DEVICE, permissions: ['geolocation'] })
+
+  test('the markers at the centre stay in sight: the pin floats above them, a dot marks the centre', async ({
+    page,
+    request,
+  }) => {
+    const token = await signIn(page, request)
+    // Recorded where the phone is: the recorded point's and the user's markers both sit at the centre.
+    await createPlace(request, token, '就在这里', DEVICE.latitude, DEVICE.longitude)
+    await page.goto('/')
+    await page.getByTestId('tab-records').click()
+    await page.getByTestId('card-correct').first().click()
+    const screen = page.getByTestId('attend-amap-page')
+    await expect(screen.getByTestId('map-marker')).toHaveCount(2)
+    await expect.poll(async () => (await screen.getByTestId('amap-view').boundingBox())?.x).toBe(0)
+    await expect(screen.getByTestId('centre-pin')).toBeVisible()
+    await settled(page)
+
+    const map = (await screen.getByTestId('amap-view').boundingBox())!
+    const dot = (await screen.getByTestId('centre-dot').boundingBox())!
+    expect(Math.abs(dot.x + dot.width / 2 - (map.x + map.width / 2))).toBeLessThan(1.5)
+    expect(Math.abs(dot.y + dot.height / 2 - (map.y + map.height / 2))).toBeLessThan(1.5)
+    // Markers take no touches, so their boxes tell: the pin's picture overlaps none of them.
+    const pin = (await screen.getByTestId('centre-pin').boundingBox())!
+    for (const marker of await screen.getByTestId('map-marker').all()) {
+      const box = (await marker.boundingBox())!
+      expect(box.height).toBeGreaterThan(30)
+      const apart =
+        pin.y + pin.height <= box.y + 1 ||
+        box.y + box.height <= pin.y + 1 ||
+        pin.x + pin.width <= box.x + 1 ||
+        box.x + box.width <= pin.x + 1
+      expect(apart, `the pin clear of the marker of hue ${await marker.getAttribute('data-hue')}`).toBe(true)
+    }
+    await shootAtWidths(page, 'correction-map-centre')
+  })
+})
+
 test.describe('correction from a search', () => {
   test.use({ geolocation: DEVICE, permissions: ['geolocation'] })
 
