@@ -1,9 +1,20 @@
 import { Type, type Static } from 'typebox'
 
-/** "code" 0: success; -2: the login token is no longer valid; anything else: failure. */
-export const CODE_OK = 0
-export const CODE_TOKEN_INVALID = -2
-export const CODE_FAILED = 1
+/** "code" of a reply: 0 success; -2 the login token is no longer valid; anything else a failure. */
+export const REPLY_CODE = {
+  ok: 0,
+  tokenInvalid: -2,
+  /** The code the server gives every other failure. */
+  failed: 1,
+} as const
+export type ReplyCode = (typeof REPLY_CODE)[keyof typeof REPLY_CODE]
+
+/** @deprecated use `REPLY_CODE.ok`. */
+export const CODE_OK = REPLY_CODE.ok
+/** @deprecated use `REPLY_CODE.tokenInvalid`. */
+export const CODE_TOKEN_INVALID = REPLY_CODE.tokenInvalid
+/** @deprecated use `REPLY_CODE.failed`. */
+export const CODE_FAILED = REPLY_CODE.failed
 
 export const FailureJson = Type.Object({ message_zh: Type.String() })
 export type FailureJson = Static<typeof FailureJson>

@@ -1,33 +1,128 @@
-/** Every app server operation, as the path appended to the base URL ending in "app/". */
-export const OPERATIONS = [
-  'loginPhone',
-  'registerPhone',
-  'findPasswordByPhone',
-  'changePassword',
-  'getUserInfo',
-  'updateVersion',
-  'loginOut',
-  'cancelAccount',
-  'sendSMSCode',
-  'createAdr',
-  'creatRecogniseAddress',
-  'getAddress',
-  'findAdr',
-  'updateAddress',
-  'updateAdrTime',
-  'delAdr',
-  'findAdrPins',
-  'getAdrById',
-  'findDeletedAdr',
-  'restoreAdr',
-  'purgeAdr',
-  'uploadAdrImg',
-  'getSpeechUrl',
-] as const
-export type Operation = (typeof OPERATIONS)[number]
+import { Type, type Static, type TSchema } from 'typebox'
+import { FailureReply, REPLY_CODE } from './envelope.ts'
+import {
+  ChangePasswordBody,
+  EmptyBody,
+  FindPasswordByPhoneBody,
+  LoginPhoneBody,
+  MessageJson,
+  RegisterPhoneBody,
+  SendSMSCodeBody,
+  TokenJson,
+  UpdateVersionBody,
+  UserInfoJson,
+  VersionJson,
+} from './account.ts'
+import {
+  AddressBean,
+  CreateAdrBody,
+  CreatRecogniseAddressBody,
+  FindAdrBody,
+  FindAdrJson,
+  GetAddressBody,
+  PlaceIdBody,
+  SharedAddressJson,
+  UpdateAddressBody,
+  UpdateAddressJson,
+  UploadAdrImgJson,
+} from './address.ts'
+import { SpeechUrlJson } from './speech.ts'
+import { FindAdrPinsBody, FindAdrPinsJson } from './place_pins.ts'
+import { FindDeletedAdrBody, FindDeletedAdrJson } from './recycle_bin.ts'
 
-/** Paths the app server client sends without the "token" header. */
+/**
+ * One app server operation: the JSON body it takes (null: a multipart form with one file part,
+ * `UPLOAD_FIELD`), the "json" of its success reply, and whether it works signed out (the server
+ * ignores any "token" header; the app sends none).
+ */
+export interface OperationSpec {
+  readonly body: TSchema | null
+  readonly reply: TSchema
+  readonly signedOut: boolean
+}
+
+/**
+ * Every app server operation by its name, which is also its path after the base URL ending in
+ * "app/". The server registers its routes from this table and serialises each reply with it, so
+ * a member that is not named here never leaves the server.
+ */
+export const OPERATIONS = {
+  loginPhone: { body: LoginPhoneBody, reply: TokenJson, signedOut: true },
+  registerPhone: { body: RegisterPhoneBody, reply: TokenJson, signedOut: true },
+  findPasswordByPhone: { body: FindPasswordByPhoneBody, reply: MessageJson, signedOut: true },
+  changePassword: { body: ChangePasswordBody, reply: MessageJson, signedOut: false },
+  getUserInfo: { body: EmptyBody, reply: UserInfoJson, signedOut: false },
+  updateVersion: { body: UpdateVersionBody, reply: VersionJson, signedOut: false },
+  loginOut: { body: EmptyBody, reply: MessageJson, signedOut: false },
+  cancelAccount: { body: EmptyBody, reply: MessageJson, signedOut: false },
+  sendSMSCode: { body: SendSMSCodeBody, reply: MessageJson, signedOut: true },
+  createAdr: { body: CreateAdrBody, reply: MessageJson, signedOut: false },
+  creatRecogniseAddress: { body: CreatRecogniseAddressBody, reply: MessageJson, signedOut: false },
+  getAddress: { body: GetAddressBody, reply: SharedAddressJson, signedOut: true },
+  findAdr: { body: FindAdrBody, reply: FindAdrJson, signedOut: false },
+  updateAddress: { body: UpdateAddressBody, reply: UpdateAddressJson, signedOut: false },
+  updateAdrTime: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
+  delAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
+  findAdrPins: { body: FindAdrPinsBody, reply: FindAdrPinsJson, signedOut: false },
+  getAdrById: { body: PlaceIdBody, reply: AddressBean, signedOut: false },
+  findDeletedAdr: { body: FindDeletedAdrBody, reply: FindDeletedAdrJson, signedOut: false },
+  restoreAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
+  purgeAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
+  uploadAdrImg: { body: null, reply: UploadAdrImgJson, signedOut: false },
+  getSpeechUrl: { body: EmptyBody, reply: SpeechUrlJson, signedOut: false },
+} as const satisfies Record<string, OperationSpec>
+
+export type Operations = typeof OPERATIONS
+export type Operation = keyof Operations
+
+/** The operations' names, in the table's order. */
+export const OPERATION_NAMES = Object.freeze(Object.keys(OPERATIONS) as Operation[])
+
+export function isOperation(name: string): name is Operation {
+  return Object.hasOwn(OPERATIONS, name)
+}
+
+/** The operations that work signed out. */
+export type SignedOutOperation = {
+  [Op in Operation]: Operations[Op]['signedOut'] extends true ? Op : never
+}[Operation]
+
+export const SIGNED_OUT_OPERATIONS = Object.freeze(
+  OPERATION_NAMES.filter((op) => OPERATIONS[op].signedOut) as SignedOutOperation[],
+)
+
+/**
+ * Paths the app server client sends without the "token" header, as the app has always sent them
+ * ("findPwd" is no operation; "registerPhone" and "findPasswordByPhone" go with an empty header).
+ * @deprecated the app's client is to read `OPERATIONS[op].signedOut` (`SIGNED_OUT_OPERATIONS`)
+ * instead; that change leaves out the empty header of those two.
+ */
 export const TOKEN_EXEMPT_PATHS = ['loginPhone', 'findPwd', 'getAddress'] as const
+
+/** The body an operation takes (never for the upload, whose body is a form). */
+export type OperationBody<Op extends Operation> = Operations[Op]['body'] extends TSchema
+  ? Static<Operations[Op]['body']>
+  : never
+
+/** The "json" of an operation's success reply. */
+export type OperationJson<Op extends Operation> = Static<Operations[Op]['reply']>
+
+/**
+ * The success envelope around `json`. "sendSMSCode" repeats its text at the top level for the
+ * code client; the member is allowed on every success.
+ */
+export function successReply<J extends TSchema>(json: J) {
+  return Type.Object({
+    code: Type.Literal(REPLY_CODE.ok),
+    json,
+    message_zh: Type.Optional(Type.String()),
+  })
+}
+
+/** Everything an operation may answer with HTTP 200: its success, or a failure. */
+export function operationReply<Op extends Operation>(op: Op) {
+  return Type.Union([successReply(OPERATIONS[op].reply as Operations[Op]['reply']), FailureReply])
+}
 
 /** Share link: "https://" + share host + this + the place's "uid". */
 export const SHARE_PATH = '/address?codeid='

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
-import { OPERATIONS } from '@fwc/contract'
+import { OPERATION_NAMES } from '@fwc/contract'
 import { buildServer } from '../src/app.ts'
 import { checkReply } from './contract_replies.ts'
 import {
@@ -269,7 +269,7 @@ describeEachDb('bad input', (db) => {
   })
 
   it('serves every operation of the contract', async () => {
-    for (const op of OPERATIONS) {
+    for (const op of OPERATION_NAMES) {
       const res = await s.app.inject({
         method: 'POST',
         url: `/app/${op}`,

@@ -1,53 +1,6 @@
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import {
-  CODE_OK,
-  FailureReply,
-  AddressBean,
-  FindAdrJson,
-  FindAdrPinsJson,
-  FindDeletedAdrJson,
-  MessageJson,
-  SharedAddressJson,
-  TokenJson,
-  UpdateAddressJson,
-  UploadAdrImgJson,
-  SpeechUrlJson,
-  UserInfoJson,
-  VersionJson,
-  type Operation,
-} from '@fwc/contract'
-
-/** The contract's "json" of each operation's success reply. */
-export const SUCCESS_JSON = {
-  loginPhone: TokenJson,
-  registerPhone: TokenJson,
-  findPasswordByPhone: MessageJson,
-  changePassword: MessageJson,
-  getUserInfo: UserInfoJson,
-  updateVersion: VersionJson,
-  loginOut: MessageJson,
-  cancelAccount: MessageJson,
-  sendSMSCode: MessageJson,
-  createAdr: MessageJson,
-  creatRecogniseAddress: MessageJson,
-  getAddress: SharedAddressJson,
-  findAdr: FindAdrJson,
-  updateAddress: UpdateAddressJson,
-  updateAdrTime: MessageJson,
-  delAdr: MessageJson,
-  findAdrPins: FindAdrPinsJson,
-  getAdrById: AddressBean,
-  findDeletedAdr: FindDeletedAdrJson,
-  restoreAdr: MessageJson,
-  purgeAdr: MessageJson,
-  uploadAdrImg: UploadAdrImgJson,
-  getSpeechUrl: SpeechUrlJson,
-} as const satisfies Record<Operation, TSchema>
-
-function isOperation(op: string): op is Operation {
-  return Object.hasOwn(SUCCESS_JSON, op)
-}
+import { FailureReply, OPERATIONS, REPLY_CODE, isOperation, successReply } from '@fwc/contract'
 
 /** The members of a TypeBox schema (plain JSON Schema) that the walk below reads. */
 interface SchemaShape {
@@ -80,15 +33,6 @@ function shapeFaults(schema: TSchema, value: unknown, at: string): string[] {
   return faults
 }
 
-function successEnvelope(json: TSchema) {
-  return Type.Object({
-    code: Type.Literal(CODE_OK),
-    json,
-    // "sendSMSCode" repeats its text there for the code client.
-    message_zh: Type.Optional(Type.String()),
-  })
-}
-
 /**
  * Throws unless the reply of `op` is what the contract describes: a success with the operation's
  * "json", or a failure reply. Every reply the server tests receive goes through this.
@@ -96,9 +40,9 @@ function successEnvelope(json: TSchema) {
 export function checkReply(op: string, reply: unknown): void {
   const code = (reply as { code?: unknown } | null)?.code
   const schema =
-    code === CODE_OK && isOperation(op)
-      ? successEnvelope(SUCCESS_JSON[op])
-      : code === CODE_OK
+    code === REPLY_CODE.ok && isOperation(op)
+      ? successReply(OPERATIONS[op].reply)
+      : code === REPLY_CODE.ok
         ? Type.Never()
         : FailureReply
   const faults = [

@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart'
 import { UPLOAD_FIELD, UPLOAD_MAX_BYTES } from '@fwc/contract'
 import { ok, Refusal, failure } from '../http/reply.ts'
 import { sessionOf } from '../http/auth.ts'
+import { formOperationRoute } from '../http/operations.ts'
 import { storageFault } from '../http/storage_fault.ts'
 import type { Gate } from '../util/semaphore.ts'
 import { CONTENT_TYPES, type PhotoStore } from './store.ts'
@@ -80,15 +81,18 @@ function upload(deps: UploadDeps) {
       }
       throw error
     })
-    app.post('/uploadAdrImg', async (request) => {
-      const { userId } = sessionOf(request)
-      const leave = deps.gate.enter()
-      try {
-        await deps.records.admit(userId)
-        return ok(await receive(deps, request, userId, request.log))
-      } finally {
-        leave()
-      }
+    app.route({
+      ...formOperationRoute('uploadAdrImg'),
+      handler: async (request) => {
+        const { userId } = sessionOf(request)
+        const leave = deps.gate.enter()
+        try {
+          await deps.records.admit(userId)
+          return ok(await receive(deps, request, userId, request.log))
+        } finally {
+          leave()
+        }
+      },
     })
   }
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { EmptyBody } from '@fwc/contract'
 import { ok } from '../http/reply.ts'
 import { sessionOf } from '../http/auth.ts'
+import { operationRoute } from '../http/operations.ts'
 import { SPEECH_STANDIN_PATH } from '../standins/xfyun/plugin.ts'
 import type { SpeechService } from './service.ts'
 
@@ -17,8 +17,10 @@ export function speechRoutes(deps: { speech: SpeechService }) {
   return async function (base: FastifyInstance): Promise<void> {
     await Promise.resolve()
     const app = base.withTypeProvider<TypeBoxTypeProvider>()
-    app.post('/getSpeechUrl', { schema: { body: EmptyBody } }, async (request) =>
-      ok({ url: await deps.speech.signedUrl(sessionOf(request), () => standinUrlOf(request)) }),
-    )
+    app.route({
+      ...operationRoute('getSpeechUrl'),
+      handler: async (request) =>
+        ok({ url: await deps.speech.signedUrl(sessionOf(request), () => standinUrlOf(request)) }),
+    })
   }
 }
