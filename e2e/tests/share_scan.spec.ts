@@ -146,6 +146,12 @@ test.describe('the QR scanner', () => {
 
       const page = await context.newPage()
       await openScanner(page, await registerUser(request))
+      // Backing out of the picker leaves nothing behind, and the next tap opens it again.
+      const backedOut = page.waitForEvent('filechooser')
+      await page.getByTestId('qr-gallery').click()
+      await (await backedOut).setFiles([])
+      await expect(page.getByTestId('photo-file-input')).toHaveCount(0)
+      await expect(page.getByTestId('qr-scaller-page')).toBeVisible()
       const noCode = page.waitForEvent('filechooser')
       await page.getByTestId('qr-gallery').click()
       await (

@@ -53,4 +53,22 @@ describe('InputFilePicker', () => {
     expect(await picked).toBeNull()
     expect(input.isConnected).toBe(false)
   })
+
+  it('a chooser that never reported is settled as cancelled by the next pick, which opens its own', async () => {
+    const t = setUp()
+    stop = t.stop
+    const first = t.picker.pick('gallery')
+    const second = t.picker.pick('gallery')
+    expect(await first).toBeNull()
+    const [stale, input] = t.opened
+    if (!stale || !input) throw new Error('the second pick opened no chooser')
+    expect(stale.isConnected).toBe(false)
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(1)
+    const photo = new File(['png'], 'code.png', { type: 'image/png' })
+    choose(input, photo)
+    expect(await second).toBe('tmp/42.png')
+    // The first chooser reporting late changes nothing.
+    choose(stale, photo)
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0)
+  })
 })

@@ -32,6 +32,8 @@ export class QrScallerModel {
   private lastTap = -Infinity
   private video: HTMLVideoElement | null = null
   private hidden = false
+  /** Gallery picks made so far; the number of the latest. */
+  private picks = 0
   /** Counts the camera's starts, so that only the latest goes on to scan. */
   private opening = 0
   private stopListening: (() => void) | null = null
@@ -122,9 +124,14 @@ export class QrScallerModel {
     this.deps.toast('非方位册二维码!!!!')
   }
 
+  /**
+   * Every tap opens the picker, whatever an earlier pick is still waiting for; only the latest
+   * pick's picture counts, so an earlier one that answers late changes nothing.
+   */
   async openGalleryRecogniseQr(): Promise<void> {
+    const pick = ++this.picks
     const bytes = await this.deps.pickPicture()
-    if (!bytes || this.closed) return
+    if (!bytes || this.closed || pick !== this.picks) return
     let texts: string[]
     try {
       texts = await this.deps.decoder.decodePicture(bytes)
@@ -132,7 +139,7 @@ export class QrScallerModel {
       this.deps.log(`decode: ${error instanceof Error ? error.message : String(error)}`)
       texts = []
     }
-    if (this.closed) return
+    if (this.closed || pick !== this.picks) return
     const [text] = texts
     if (text === undefined) this.deps.toast('无效二维码')
     else this.qrResultEvent(text)

@@ -42,18 +42,19 @@ function setup() {
   const pick = { next: null as Uint8Array | null }
   const close = vi.fn()
   const visibility = new FakeVisibility()
-  const model = new QrScallerModel({
+  const deps = {
     camera,
     decoder,
     shareHost: HOST,
-    onResult: (t) => results.push(t),
+    onResult: (t: string) => results.push(t),
     close,
-    toast: (t) => toasts.push(t),
-    log: (t) => log.push(t),
+    toast: (t: string) => toasts.push(t),
+    log: (t: string) => log.push(t),
     pickPicture: () => Promise.resolve(pick.next),
     visibility,
-  })
-  return { camera, decoder, results, toasts, log, pick, close, model, visibility }
+  }
+  const model = new QrScallerModel(deps)
+  return { camera, decoder, results, toasts, log, pick, close, model, visibility, deps }
 }
 
 const video = {} as HTMLVideoElement
@@ -228,5 +229,24 @@ describe('the gallery path', () => {
     const s = setup()
     await s.model.openGalleryRecogniseQr()
     expect([s.decoder.pictures, s.toasts]).toEqual([[], []])
+  })
+
+  it('a second tap while the first pick still waits opens the picker again; only its picture counts', async () => {
+    const s = setup()
+    const answers: ((bytes: Uint8Array | null) => void)[] = []
+    const model = new QrScallerModel({
+      ...s.deps,
+      pickPicture: () => new Promise((resolve) => answers.push(resolve)),
+    })
+    s.decoder.willFind([LINK])
+    const first = model.openGalleryRecogniseQr()
+    const second = model.openGalleryRecogniseQr()
+    expect(answers).toHaveLength(2)
+    answers[1]!(new Uint8Array([2]))
+    await second
+    answers[0]!(new Uint8Array([1]))
+    await first
+    expect(s.decoder.pictures).toEqual([new Uint8Array([2])])
+    expect(s.results).toEqual([LINK])
   })
 })
