@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { precompress } from './build/precompress'
-import { releaseSettingsCheck } from './build/release_settings'
+import { precompress } from './build/precompress.ts'
+import { releaseSettingsCheck } from './build/release_settings.ts'
 
 export default defineConfig({
   plugins: [releaseSettingsCheck(), vue(), precompress()],

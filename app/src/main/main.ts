@@ -1,4 +1,8 @@
 import { createApp, markRaw } from 'vue'
+// Static: the first screen loads both anyway, and a dynamic import of the whole 'vant' kept
+// every one of its re-exports, which closed an import cycle between the chunks.
+import { Locale } from 'vant'
+import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/lib/index.css'
 import '@/common/style/global.css'
 import { platform } from '@/platform'
@@ -22,8 +26,6 @@ async function main(): Promise<void> {
     const { devScreens } = await import('@/pages/dev')
     const load = devScreens[devName]
     if (load) {
-      const { Locale } = await import('vant')
-      const zhCN = (await import('vant/es/locale/lang/zh-CN')).default
       Locale.use('zh-CN', zhCN)
       const DevRoot = (await import('./DevRoot.vue')).default
       installWiring(createApp(DevRoot, { screen: markRaw((await load()).default) })).mount('#app')
