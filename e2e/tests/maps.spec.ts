@@ -462,10 +462,6 @@ test.describe('correction map', () => {
     const [cleared] = await places(request, token)
     expect(cleared?.atendLocation).toBe('0')
   })
-})
-
-test.describe('correction map markers', () => {
-  test.use({ geolocation: DEVICE, permissions: ['geolocation'] })
 
   test('the markers at the centre stay in sight: the pin floats above them, a dot marks the centre', async ({
     page,
