@@ -1,10 +1,23 @@
 import { mapCoordinate } from '@/common/util/count_util'
-import type { CameraPosition, LatLng, MapMarker, MapView, MapViewFactory, MapViewOptions } from './types'
+import { fitBounds, regionAround } from './projection'
+import type {
+  CameraPosition,
+  LatLng,
+  LatLngBounds,
+  MapMarker,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+} from './types'
+
+/** The fake view's size in pixels: a 360 px wide phone below its bars. */
+export const FAKE_VIEW_SIZE = { width: 360, height: 600 } as const
 
 /**
  * A map view for model tests. It records every call and keeps camera and markers as plain state;
  * the callbacks fire only when the test says so (`fireMapCreated`, `fireCameraMoveEnd`,
- * `fireLongPress`), so a test decides when the map exists and when a move has ended.
+ * `fireLongPress`, `fireMarkerTap`), so a test decides when the map exists and when a move has
+ * ended. It shows `FAKE_VIEW_SIZE` pixels in Web Mercator, as the raster view does.
  */
 export class FakeMapView implements MapView {
   readonly calls: string[] = []
@@ -27,6 +40,18 @@ export class FakeMapView implements MapView {
   }
   cameraTarget(): LatLng {
     return this.camera.target
+  }
+  visibleRegion(): LatLngBounds {
+    return regionAround(this.camera.target, this.camera.zoom, FAKE_VIEW_SIZE.width, FAKE_VIEW_SIZE.height)
+  }
+  moveCameraToBounds(bounds: LatLngBounds, padding: number, maxZoom: number): void {
+    const { southwest: sw, northeast: ne } = bounds
+    this.calls.push(
+      `moveCameraToBounds(${sw.latitude}, ${sw.longitude}, ${ne.latitude}, ${ne.longitude}, ${padding}, ${maxZoom})`,
+    )
+    if (this.destroyed) return
+    const { center, zoom } = fitBounds(bounds, FAKE_VIEW_SIZE.width, FAKE_VIEW_SIZE.height, padding, maxZoom)
+    this.camera = { target: mapCoordinate(center.latitude, center.longitude), zoom, bearing: 0, tilt: 0 }
   }
   setMarkers(markers: readonly MapMarker[]): void {
     this.calls.push(`setMarkers(${markers.length})`)
@@ -69,6 +94,12 @@ export class FakeMapView implements MapView {
       }
     }
     this.options.onCameraMoveEnd?.(this.camera)
+  }
+  /** A tap on the shown marker `id`; refused when it is not shown or not tappable. */
+  fireMarkerTap(id: string): void {
+    const marker = this.shown.find((m) => m.id === id)
+    if (!marker?.tappable) throw new Error(`no tappable marker ${id} is shown`)
+    if (!this.destroyed) this.options.onMarkerTap?.(id)
   }
   fireLongPress(at: LatLng): void {
     if (!this.destroyed) this.options.onLongPress?.(mapCoordinate(at.latitude, at.longitude))

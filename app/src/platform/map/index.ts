@@ -1,5 +1,6 @@
 export * from './types'
-export { FakeMapView, FakeMapViewFactory } from './fake_map'
+export { FAKE_VIEW_SIZE, FakeMapView, FakeMapViewFactory } from './fake_map'
+export { MAX_ZOOM, MIN_ZOOM } from './projection'
 export { INITIAL_CAMERA, standardMapViewOptions } from './standard_options'
 export { LONG_PRESS_MS, LongPressDetector } from './long_press'
 export { default as AmapView } from './AmapView.vue'

@@ -2,20 +2,20 @@ import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
 import { mapCoordinate } from '@/common/util/count_util'
 import { LongPressDetector } from './long_press'
-import { PIN_HEIGHT, PIN_WIDTH, normalizeHue, pinSvg } from './pin'
+import { PIN_HEIGHT, PIN_WIDTH, clusterHtml, clusterSize, normalizeHue, pinSvg } from './pin'
+import { MAX_ZOOM, MIN_ZOOM } from './projection'
 import type {
   AmapApiKey,
   AmapPrivacyStatement,
   CameraPosition,
   LatLng,
+  LatLngBounds,
   MapMarker,
   MapView,
   MapViewFactory,
   MapViewOptions,
 } from './types'
 
-const MIN_ZOOM = 3
-const MAX_ZOOM = 20
 /** Raster tiles exist up to this level; closer zooms enlarge them. */
 const MAX_TILE_ZOOM = 18
 
@@ -45,6 +45,17 @@ function escapeAttribute(text: string): string {
 
 function pinIcon(marker: MapMarker): L.DivIcon {
   const hue = normalizeHue(marker.hue)
+  if (marker.count !== undefined) {
+    const size = clusterSize(marker.count)
+    return L.divIcon({
+      className: 'map-pin',
+      html:
+        `<div data-testid="map-cluster" data-marker-id="${escapeAttribute(marker.id)}" data-count="${marker.count}">` +
+        `${clusterHtml(hue, marker.count)}</div>`,
+      iconSize: [size, size],
+      iconAnchor: [size / 2, size / 2],
+    })
+  }
   return L.divIcon({
     className: 'map-pin',
     html:
@@ -55,13 +66,23 @@ function pinIcon(marker: MapMarker): L.DivIcon {
   })
 }
 
+function sameMarker(a: MapMarker, b: MapMarker): boolean {
+  return (
+    a.position.latitude === b.position.latitude &&
+    a.position.longitude === b.position.longitude &&
+    normalizeHue(a.hue) === normalizeHue(b.hue) &&
+    a.count === b.count &&
+    (a.tappable === true) === (b.tappable === true)
+  )
+}
+
 /** The map view on Leaflet over raster tiles that are already in GCJ-02 (AMap's own tiles are). */
 export class LeafletMapView implements MapView {
   /** Kept as the SDK would keep them; a raster view has nothing to call with them. */
   readonly apiKey: AmapApiKey
   readonly privacyStatement: AmapPrivacyStatement
   private readonly map: L.Map
-  private readonly shown = new Map<string, { marker: MapMarker; layer: L.Marker }>()
+  private shown = new Map<string, { marker: MapMarker; layer: L.Marker }>()
   private readonly longPress: LongPressDetector
   private readonly resize: ResizeObserver | null
   private destroyed = false
@@ -157,11 +178,41 @@ export class LeafletMapView implements MapView {
     return mapCoordinate(center.lat, center.lng)
   }
 
+  visibleRegion(): LatLngBounds {
+    const b = this.map.getBounds()
+    return {
+      southwest: { latitude: b.getSouth(), longitude: b.getWest() },
+      northeast: { latitude: b.getNorth(), longitude: b.getEast() },
+    }
+  }
+
+  moveCameraToBounds(bounds: LatLngBounds, padding: number, maxZoom: number): void {
+    if (this.destroyed) return
+    this.moving = true
+    this.requested = null
+    const { southwest: sw, northeast: ne } = bounds
+    this.map.fitBounds(
+      [
+        [sw.latitude, sw.longitude],
+        [ne.latitude, ne.longitude],
+      ],
+      { padding: [padding, padding], maxZoom },
+    )
+  }
+
   setMarkers(markers: readonly MapMarker[]): void {
     if (this.destroyed) return
-    for (const { layer } of this.shown.values()) layer.remove()
-    this.shown.clear()
-    for (const marker of markers) this.addMarker(marker)
+    // A marker drawn the same way stays on the map: a zoom step redraws only what changed.
+    const before = this.shown
+    this.shown = new Map()
+    for (const marker of markers) {
+      const kept = before.get(marker.id)
+      if (kept && sameMarker(kept.marker, marker)) {
+        before.delete(marker.id)
+        this.shown.set(marker.id, kept)
+      } else this.addMarker(marker)
+    }
+    for (const { layer } of before.values()) layer.remove()
   }
 
   addMarker(marker: MapMarker): void {
@@ -170,9 +221,14 @@ export class LeafletMapView implements MapView {
     this.shown.delete(marker.id)
     const layer = L.marker([marker.position.latitude, marker.position.longitude], {
       icon: pinIcon(marker),
-      interactive: false,
+      interactive: marker.tappable === true,
       keyboard: false,
     }).addTo(this.map)
+    if (marker.tappable) {
+      layer.on('click', () => {
+        if (!this.destroyed) this.options.onMarkerTap?.(marker.id)
+      })
+    }
     this.shown.set(marker.id, { marker, layer })
   }
 

@@ -38,3 +38,20 @@ export function pinSvg(hue: number): string {
     `<circle cx="14" cy="14" r="5" fill="#fff" fill-opacity="0.9"/></svg>`
   )
 }
+
+/** The side of a cluster's badge: larger for longer counts. */
+export function clusterSize(count: number): number {
+  return count < 10 ? 32 : count < 100 ? 38 : count < 1000 ? 44 : 50
+}
+
+/** A cluster: a round badge in `hue` with its count in the middle. */
+export function clusterHtml(hue: number, count: number): string {
+  const fill = hueToHex(hue)
+  const size = clusterSize(count)
+  return (
+    `<div class="map-cluster" style="box-sizing:border-box;width:${size}px;height:${size}px;` +
+    `line-height:${size - 6}px;border-radius:50%;border:3px solid rgba(255,255,255,0.85);` +
+    `box-shadow:0 1px 4px rgba(0,0,0,0.35);background:${fill};color:#fff;text-align:center;` +
+    `font:600 13px/${size - 6}px sans-serif">${count}</div>`
+  )
+}

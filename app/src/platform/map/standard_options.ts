@@ -11,7 +11,10 @@ export const INITIAL_CAMERA: CameraPosition = Object.freeze({
 
 /** The settings all map screens share: keys, full privacy consent, normal map, every gesture on. */
 export function standardMapViewOptions(
-  extra: Pick<MapViewOptions, 'markers' | 'onMapCreated' | 'onCameraMoveEnd' | 'onLongPress'> = {},
+  extra: Pick<
+    MapViewOptions,
+    'markers' | 'onMapCreated' | 'onCameraMoveEnd' | 'onLongPress' | 'onMarkerTap'
+  > = {},
 ): MapViewOptions {
   return {
     apiKey: { androidKey: settings.amapAndroidKey, iosKey: settings.amapIosKey },

@@ -33,6 +33,16 @@ export interface MapMarker {
   readonly id: string
   readonly position: LatLng
   readonly hue: number
+  /** Drawn as a round badge with this number (a cluster of that many places) instead of a pin. */
+  readonly count?: number
+  /** A tap on it reaches `onMarkerTap`; other markers let taps through to the map. */
+  readonly tappable?: boolean
+}
+
+/** The corners of a region of the map. */
+export interface LatLngBounds {
+  readonly southwest: LatLng
+  readonly northeast: LatLng
 }
 
 export interface AmapApiKey {
@@ -72,6 +82,8 @@ export interface MapViewOptions {
   readonly onCameraMoveEnd?: (position: CameraPosition) => void
   /** A press held about half a second without moving, by touch or mouse. */
   readonly onLongPress?: (latLng: LatLng) => void
+  /** A tap on a marker that is `tappable`, with its id. */
+  readonly onMarkerTap?: (id: string) => void
 }
 
 /** What a screen keeps of the map once it was created. */
@@ -81,6 +93,13 @@ export interface MapController {
   cameraPosition(): CameraPosition
   /** Shorthand for `cameraPosition().target`. */
   cameraTarget(): LatLng
+  /** The region the view shows now. */
+  visibleRegion(): LatLngBounds
+  /**
+   * Moves the camera so that `bounds` fills the view with `padding` pixels to spare on each side,
+   * at a zoom no closer than `maxZoom`; `onCameraMoveEnd` follows.
+   */
+  moveCameraToBounds(bounds: LatLngBounds, padding: number, maxZoom: number): void
 }
 
 export interface MapView extends MapController {
