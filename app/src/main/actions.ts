@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
+import type { PlacePin } from '@fwc/contract'
 import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
 import type { TempAddressBean } from '@/api/json_entity/temp_address_bean'
 import type { ScreenContext } from '@/nav/context'
@@ -20,6 +21,8 @@ export interface HomeActions {
   openNavigatorHistory: (screen: ScreenContext) => void
   /** Menu row 2, "历史规划路径". */
   openPlanHistory: (screen: ScreenContext) => void
+  /** "地点地图" (the menu row and the records tab's button): the map of the places, full screen. */
+  openPlacesMap: (screen: ScreenContext) => void
 }
 
 /** The actions of a place card that open screens of other areas; each settles when it has closed. */
@@ -39,6 +42,17 @@ export interface PlaceCardActions {
   openRoutePointDialog: (screen: ScreenContext, record: TempAddressBean) => Promise<void>
   /** The QR code screen of a place. */
   openAddressQrCode: (screen: ScreenContext, record: TempAddressBean) => Promise<void>
+  /**
+   * The sheet of one place's card, with every action of the list's cards; tells of a change or
+   * a deletion of the place as a pin would show it. Settles when the sheet has closed.
+   */
+  openPlaceSheet: (screen: ScreenContext, placeId: number, listener: PlaceSheetListener) => Promise<void>
+}
+
+/** What the opener of a place's sheet hears of it. */
+export interface PlaceSheetListener {
+  changed: (pin: PlacePin) => void
+  removed: (id: number) => void
 }
 
 /** Dialogs behind controls of the place screens: every microphone and every navigation control. */

@@ -25,6 +25,13 @@ const home: HomeActions = {
     void import('@/pages/home/addresses/plan/HistoryPlanListPage.vue').then(({ default: page }) =>
       screen.stack.push(page),
     ),
+  openPlacesMap: (screen) =>
+    void import('@/features/map/PlacesMapPage.vue').then(({ default: page }) => {
+      // Full screen: over the tab bar, on the root stack.
+      let root = screen.stack
+      while (root.parent) root = root.parent
+      return root.push(page)
+    }),
 }
 
 const card: PlaceCardActions = {
@@ -44,6 +51,10 @@ const card: PlaceCardActions = {
   },
   openAddressQrCode: async (screen, record) =>
     (await import('./share_wiring')).openAddressQrCode(screen, record),
+  openPlaceSheet: async (screen, placeId, listener) => {
+    const { openPlaceSheet } = await import('@/pages/home/addresses/place_sheet')
+    await openPlaceSheet(screen, placeId, listener)
+  },
 }
 
 const address: AddressActions = {

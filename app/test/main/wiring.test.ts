@@ -37,6 +37,11 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
     effect: { screen: 'HistoryPlanListPage' },
     run: (a, s) => a.home.openPlanHistory(s),
   },
+  'home.openPlacesMap': { effect: { screen: 'PlacesMapPage' }, run: (a, s) => a.home.openPlacesMap(s) },
+  'card.openPlaceSheet': {
+    effect: { dialog: 'PlaceCardSheet' },
+    run: (a, s) => a.card.openPlaceSheet(s, 3, { changed: () => {}, removed: () => {} }),
+  },
   'card.openCorrectionMap': {
     effect: { screen: 'AttendAmapPage' },
     run: (a, s) =>
@@ -80,6 +85,8 @@ beforeAll(async () => {
   await import('@/common/pages/speaker/show_speaker_dialog')
   await import('@/common/pages/qr_scanner/QrScallerPage.vue')
   await import('@/main/share_wiring')
+  await import('@/features/map/PlacesMapPage.vue')
+  await import('@/pages/home/addresses/place_sheet')
 }, 120_000)
 
 beforeEach(async () => {

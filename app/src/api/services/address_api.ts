@@ -1,5 +1,8 @@
 import type {
+  AddressBean,
   CreateAdrBody,
+  FindAdrPinsBody,
+  FindAdrPinsJson,
   CreatRecogniseAddressBody,
   FindAdrBody,
   FindAdrJson,
@@ -99,6 +102,20 @@ export class AddressApi {
     const { page, ...filters } = query
     const body: FindAdrBody = { page: parseDecimalInt(page), pageSize: PAGE_SIZE, ...filters }
     return await this.post('findAdr', body)
+  }
+
+  /** Every place as a map pin, or those whose member of one of `states` holds the text. */
+  getPins(
+    searchContent = '',
+    states: FindAdrPinsBody['states'] = [],
+  ): Promise<Reply<FindAdrPinsJson> | null> {
+    const body: FindAdrPinsBody = { searchContent, states }
+    return this.post('findAdrPins', body)
+  }
+
+  /** One place as the list shows it. */
+  getAddressById(id: number): Promise<Reply<AddressBean> | null> {
+    return this.post('getAdrById', { id })
   }
 
   updateAddressInfo(record: TempAddressBean): Promise<Reply<UpdateAddressJson> | null> {

@@ -8,7 +8,7 @@ import type { AccountApi } from '@/api/services/account_api'
 
 /** A menu row; `code` is the row's action code (there is no row 6). */
 export interface MenuRow {
-  code: 1 | 2 | 3 | 4 | 5 | 7 | 8
+  code: 1 | 2 | 3 | 4 | 5 | 7 | 8 | 9
   label: string
   icon: string
 }
@@ -16,6 +16,7 @@ export interface MenuRow {
 export const MENU_ROWS: readonly MenuRow[] = [
   { code: 1, label: '导航历史记录', icon: 'history' },
   { code: 2, label: '历史规划路径', icon: 'history_lujing' },
+  { code: 9, label: '地点地图', icon: 'icon_location' },
   { code: 3, label: '修改密码', icon: 'lock' },
   { code: 4, label: '设置', icon: 'setting' },
   { code: 7, label: '隐私政策', icon: 'ico_private' },
@@ -36,6 +37,7 @@ export interface ZoomDeps {
   openLogin: () => void
   openNavigatorHistory: () => void
   openPlanHistory: () => void
+  openPlacesMap: () => void
   openChangePassword: () => void
   openSettings: () => void
   openDocument: (type: 0 | 1) => void
@@ -89,6 +91,8 @@ export class ZoomModel {
         return this.deps.openNavigatorHistory()
       case 2:
         return this.deps.openPlanHistory()
+      case 9:
+        return this.deps.openPlacesMap()
       case 3:
         return this.deps.openChangePassword()
       case 4:

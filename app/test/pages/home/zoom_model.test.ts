@@ -20,6 +20,7 @@ function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ co
     openLogin: vi.fn(),
     openNavigatorHistory: vi.fn(),
     openPlanHistory: vi.fn(),
+    openPlacesMap: vi.fn(),
     openChangePassword: vi.fn(),
     openSettings: vi.fn(),
     openDocument: vi.fn<(type: 0 | 1) => void>(),
@@ -60,10 +61,11 @@ describe('nickname', () => {
 })
 
 describe('menu rows', () => {
-  it('are the seven rows in order, with their icons', () => {
+  it('are the eight rows in order, with their icons', () => {
     expect(MENU_ROWS.map((r) => [r.code, r.label, r.icon])).toEqual([
       [1, '导航历史记录', 'history'],
       [2, '历史规划路径', 'history_lujing'],
+      [9, '地点地图', 'icon_location'],
       [3, '修改密码', 'lock'],
       [4, '设置', 'setting'],
       [7, '隐私政策', 'ico_private'],
@@ -75,6 +77,7 @@ describe('menu rows', () => {
   it.each([
     [1, 'openNavigatorHistory', undefined],
     [2, 'openPlanHistory', undefined],
+    [9, 'openPlacesMap', undefined],
     [3, 'openChangePassword', undefined],
     [4, 'openSettings', undefined],
     [7, 'openDocument', 1],
