@@ -1,0 +1,113 @@
+// 地点地图 against the real server: clusters with their counts, zooming into one, a pin's card and
+// its navigation, the kind chips, the back button, on a 360 px wide phone.
+import { resolve } from 'node:path'
+import { expect, test, type Page } from '@playwright/test'
+import { openSignedIn } from '../support/accounts.ts'
+import { createPlaces, registerUser, type PlaceInput } from './records_support.ts'
+
+const KINDS = ['随心记', '停车记', '住宅记', '景点记', '商店记', '公司记', '其它'] as const
+const shot = (name: string) => resolve(import.meta.dirname, `../test-results/${name}.png`)
+
+/** 300 places spread over Beijing, the kinds in turn; a fixed sequence, so every run is alike. */
+function beijingPlaces(): PlaceInput[] {
+  let seed = 11
+  const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646
+  return Array.from({ length: 300 }, (_, i) => ({
+    describe: `北京地点${i + 1}`,
+    kind: KINDS[i % KINDS.length]!,
+    lat: (39.75 + random() * 0.3).toFixed(6),
+    longs: (116.2 + random() * 0.4).toFixed(6),
+  }))
+}
+
+/** Places the markers on the map stand for: each cluster its count, each pin one. */
+async function represented(page: Page): Promise<number> {
+  const counts = await page
+    .getByTestId('map-cluster')
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))))
+  return counts.reduce((a, b) => a + b, 0) + (await page.getByTestId('map-marker').count())
+}
+
+test.use({ viewport: { width: 360, height: 740 } })
+
+test.describe('the map of places', () => {
+  test('300 places: clusters with counts, a cluster zooms in, a pin opens its card and "导航"; a kind chip hides the others', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000)
+    const token = await registerUser(request)
+    const places = beijingPlaces()
+    await createPlaces(request, token, places)
+    await openSignedIn(page, token)
+    await page.getByTestId('tab-records').click()
+    await page.getByTestId('records-places-map').click()
+    await expect(page.getByTestId('places-map')).toBeVisible()
+    await expect(page.getByTestId('places-map-count')).toHaveText('300个地点')
+
+    // Fitted to every pin: the markers stand for all 300, most of them as clusters.
+    await expect.poll(() => represented(page)).toBe(300)
+    const clusters = page.getByTestId('map-cluster')
+    expect(await clusters.count()).toBeGreaterThan(1)
+    const box = await page.getByTestId('places-map').boundingBox()
+    expect(box?.width).toBe(360)
+    await page.screenshot({ path: shot('places-map-clusters') })
+
+    // A cluster zooms into itself: it falls apart into smaller clusters or pins.
+    const counts = async () =>
+      clusters.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))))
+    const biggest = Math.max(...(await counts()))
+    await page.locator(`[data-testid="map-cluster"][data-count="${biggest}"]`).first().click()
+    await expect.poll(async () => Math.max(0, ...(await counts()))).toBeLessThan(biggest)
+    // Further in until pins stand alone.
+    for (let i = 0; i < 8 && (await page.getByTestId('map-marker').count()) === 0; i++) {
+      const before = await counts()
+      await clusters.first().click()
+      await expect.poll(async () => (await counts()).join()).not.toBe(before.join())
+    }
+    const pin = page.getByTestId('map-marker').first()
+    await expect(pin).toBeVisible()
+    await page.screenshot({ path: shot('places-map-zoomed') })
+
+    // A pin: the sheet with the place's card, and its navigation.
+    await pin.click()
+    const sheet = page.getByTestId('place-card-sheet')
+    await expect(sheet.getByTestId('card-name')).toHaveText(/^北京地点\d+$/)
+    await page.screenshot({ path: shot('places-map-card') })
+    await sheet.getByRole('button', { name: '导航记录地点' }).click()
+    await expect(page.getByTestId('map-navigator-sheet')).toBeVisible()
+    await expect(page.getByTestId('map-navigator-sheet')).toContainText('导航至:北京地点')
+
+    // The back button closes the sheets first, one at a time, then the map.
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('map-navigator-sheet')).toHaveCount(0)
+    await expect(sheet).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByTestId('places-map')).toBeVisible()
+
+    // A kind chip: only that kind's places, fitted to them.
+    await page.getByTestId('places-map-chip-景点记').click()
+    const scenic = places.filter((p) => p.kind === '景点记').length
+    await expect(page.getByTestId('places-map-count')).toHaveText(`${scenic}/300个地点`)
+    await expect.poll(() => represented(page)).toBe(scenic)
+    const hues = await page
+      .getByTestId('map-marker')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-hue')))
+    expect(new Set(hues).size).toBeLessThanOrEqual(1)
+    await page.screenshot({ path: shot('places-map-kind') })
+
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('places-map')).toHaveCount(0)
+    await expect(page.getByTestId('addresses-record')).toBeVisible()
+  })
+
+  test('no places: "还没有记录地点"; the side menu row opens the map too', async ({ page, request }) => {
+    const token = await registerUser(request)
+    await openSignedIn(page, token)
+    await page.getByTestId('zoom-avatar').click()
+    await page.getByTestId('menu-row-9').click()
+    await expect(page.getByTestId('places-map-notice')).toHaveText('还没有记录地点')
+    await expect(page.getByTestId('places-map-count')).toHaveText('0个地点')
+  })
+})
