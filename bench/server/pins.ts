@@ -45,7 +45,14 @@ async function seed(): Promise<{ token: string; userId: number; serverUrl: strin
   const now = Date.now()
   const users = await k
     .insertInto('users')
-    .values(['13700000001', '13700000002'].map((phone) => ({ phone, password_hash: 'x', nick: phone, created_at: now })))
+    .values(
+      ['13700000001', '13700000002'].map((phone) => ({
+        phone,
+        password_hash: 'x',
+        nick: phone,
+        created_at: now,
+      })),
+    )
     .returning('id')
     .execute()
   let a = 7
@@ -79,13 +86,10 @@ async function seed(): Promise<{ token: string; userId: number; serverUrl: strin
           layer_num: 0,
           time: now - j,
           created_at: now - j,
-          ...(db.dialect === 'postgres' ? { grams: sql`${placeTokens(owner, texts as never)}::text[]` } : {}),
+          ...(db.dialect === 'postgres' ? { grams: sql`${placeTokens(owner, texts)}::text[]` } : {}),
         }
       })
-      await k
-        .insertInto('places')
-        .values(rows as never)
-        .execute()
+      await k.insertInto('places').values(rows).execute()
     }
   }
   const token = randomBytes(32).toString('base64url')
@@ -118,7 +122,11 @@ function replySize(base: string, token: string, encoding: string | null): Promis
       `${base}/app/findAdrPins`,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json', token, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          token,
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
       },
       (res) => {
         let n = 0
@@ -137,7 +145,11 @@ function load(base: string, token: string, encoding: string | null, seconds: num
     method: 'POST',
     connections: CONNECTIONS,
     duration: seconds,
-    headers: { 'content-type': 'application/json', token, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      token,
+      ...(encoding ? { 'accept-encoding': encoding } : {}),
+    },
     body: BODY,
   })
 }

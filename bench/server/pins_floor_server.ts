@@ -12,7 +12,8 @@ let rows: () => Promise<unknown[]>
 if (url.startsWith('postgres')) {
   const { default: pg } = await import('pg')
   const pool = new pg.Pool({ connectionString: url, max: 10 })
-  rows = async () => (await pool.query({ name: 'pins', text: QUERY, values: [userId] })).rows
+  rows = async () =>
+    (await pool.query<Record<string, unknown>>({ name: 'pins', text: QUERY, values: [userId] })).rows
 } else {
   const { default: Database } = await import('better-sqlite3')
   const statement = new Database(url, { readonly: true }).prepare(QUERY.replace('$1', '?'))
