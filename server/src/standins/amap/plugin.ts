@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { drawPhoto, drawTile, isTile } from './pictures.ts'
 import { loadPlaces, type Place } from './places.ts'
 import { AmapStandinService, type Query } from './service.ts'
+import { AMAP_STANDIN_KEY } from '../../settings/standins.ts'
 
-/** The key the app's development build sends (its default AMap web service key setting). */
-export const DEFAULT_STANDIN_KEY = '0123456789abcdef0123456789abcdef'
+export { DEFAULT_STANDIN_KEY } from './service.ts'
 
 export interface AmapStandinOptions {
   /** The one accepted key; defaults to the setting AMAP_STANDIN_KEY, then to the app's default. */
@@ -42,10 +42,9 @@ function sendPicture(request: FastifyRequest, reply: FastifyReply, tag: string, 
  */
 export async function amapStandin(app: FastifyInstance, options: AmapStandinOptions = {}): Promise<void> {
   await Promise.resolve()
-  const envKey = process.env.AMAP_STANDIN_KEY
   const service = new AmapStandinService({
     places: options.places ?? loadPlaces(),
-    key: options.key ?? (envKey !== undefined && envKey !== '' ? envKey : DEFAULT_STANDIN_KEY),
+    key: options.key ?? AMAP_STANDIN_KEY.read(process.env),
   })
 
   // Like the real service: HTTP 200 and a JSON body for every answer, failures included.

@@ -14,6 +14,9 @@ import {
 import { direction, distanceMeters, metersText, parseLocation } from './geo.ts'
 import { CITIES, type Place } from './places.ts'
 
+/** The key the app's development build sends (its default AMap web service key setting). */
+export const DEFAULT_STANDIN_KEY = '0123456789abcdef0123456789abcdef'
+
 /** A parsed query string: Fastify gives a list for a repeated parameter. */
 export type Query = Record<string, string | string[] | undefined>
 

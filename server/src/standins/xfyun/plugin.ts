@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
+import { XF_STANDIN_APP_ID } from '../../settings/standins.ts'
 import {
   checkHandshake,
   DEFAULT_TRANSCRIPT,
   DictationSession,
   STANDIN_API_KEY,
   STANDIN_API_SECRET,
-  STANDIN_APP_ID,
   type HandshakeQuery,
   type Scenario,
   type SessionRecord,
@@ -37,11 +37,10 @@ export class XfyunStandin {
   sessionLimitMs = SESSION_LIMIT_MS
 
   constructor(options: XfyunStandinOptions = {}) {
-    const envAppId = process.env.XF_STANDIN_APP_ID
     this.credentials = options.credentials ?? {
       apiKey: STANDIN_API_KEY,
       apiSecret: STANDIN_API_SECRET,
-      appId: envAppId !== undefined && envAppId !== '' ? envAppId : STANDIN_APP_ID,
+      appId: XF_STANDIN_APP_ID.read(process.env),
     }
     this.now = options.now ?? Date.now
   }

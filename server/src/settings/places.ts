@@ -1,0 +1,61 @@
+import { Type } from 'typebox'
+import { intVar, setting, textVar, type ConfigCheck } from './define.ts'
+import type { ServerConfig } from '../config.ts'
+
+// Places: their times, the share links, the search index and the recycle bin.
+
+function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+export const placeSettings = {
+  timeZone: setting(
+    textVar(
+      'TIME_ZONE',
+      'Asia/Shanghai',
+      "IANA zone of `timeStr` and of the list's date filter; with PostgreSQL, the database writes `timeStr` and must know the zone (checked at start)",
+    ),
+    Type.String({ minLength: 1 }),
+  ),
+  /** Host name of the web site that serves shared places (the share link's host). */
+  shareHost: setting(
+    textVar(
+      'SHARE_HOST',
+      'share.fangweice.example',
+      "host name in share links (`https://SHARE_HOST/address?codeid=…`); must equal the app's `VITE_SHARE_HOST`, and that host must route `/address` and `/photos/` to this server",
+    ),
+    Type.String({ minLength: 1 }),
+  ),
+  /** SQLite: minutes between merges of the search index (0: at start only). */
+  sqliteMergeIntervalMinutes: setting(
+    intVar(
+      'SQLITE_MERGE_INTERVAL_MINUTES',
+      60,
+      'SQLite: minutes between merges of the search index in small steps (it is merged at start as well); `0`: at start only',
+    ),
+    Type.Integer({ minimum: 0, maximum: 525600 }),
+  ),
+  /** Hours between removals of places deleted more than 30 days ago (0: none). */
+  binPurgeIntervalHours: setting(
+    intVar(
+      'BIN_PURGE_INTERVAL_HOURS',
+      6,
+      'hours between removals of the places that have been in the recycle bin ("最近删除") for more than 30 days, with their photos; `0` turns it off. Several processes may purge at once',
+    ),
+    Type.Integer({ minimum: 0, maximum: 8760 }),
+  ),
+  /** Seconds from start to the first such removal. */
+  binPurgeDelaySeconds: setting(
+    intVar('BIN_PURGE_DELAY_SECONDS', 30, 'seconds from start to the first such removal'),
+    Type.Integer({ minimum: 0, maximum: 86400 }),
+  ),
+}
+
+export const placeChecks: readonly ConfigCheck<ServerConfig>[] = [
+  (c) => (isValidTimeZone(c.timeZone) ? null : `/timeZone: unknown time zone "${c.timeZone}"`),
+]
