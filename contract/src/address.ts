@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TProperties } from 'typebox'
+import { REPLY_CODE } from './envelope.ts'
 
 /** Page size the app sends; larger pages are refused. */
 export const PAGE_SIZE = 20
@@ -125,7 +126,11 @@ export const ADDRESS_BEAN_FIELDS = fieldsOf(AddressBean)
 export const FindAdrJson = Type.Object({ addressList: Type.Array(AddressBean) })
 export type FindAdrJson = Static<typeof FindAdrJson>
 
-/** "aPath1" to "aPath3" are sent only when not empty: the photos of a position correction. */
+/**
+ * "aPath1" to "aPath3" are sent only when not empty: the photos of a position correction.
+ * "baseUpdatedAt", when sent, is the "updatedAt" the edit started from: the server refuses the
+ * edit with REPLY_CODE.stale when the place has changed since, and with REPLY_CODE.gone when it is gone.
+ */
 export const UpdateAddressBody = Type.Object({
   id: Type.Integer(),
   ...PlaceTexts.properties,
@@ -133,6 +138,7 @@ export const UpdateAddressBody = Type.Object({
   aPath1: Type.Optional(Type.String()),
   aPath2: Type.Optional(Type.String()),
   aPath3: Type.Optional(Type.String()),
+  baseUpdatedAt: Type.Optional(Type.Integer()),
 })
 export type UpdateAddressBody = Static<typeof UpdateAddressBody>
 
@@ -154,3 +160,61 @@ export type UploadAdrImgJson = Static<typeof UploadAdrImgJson>
 /** Multipart part name of the upload and its size limit. */
 export const UPLOAD_FIELD = 'file'
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024
+
+/**
+ * One place as the device keeps it: the list's members, its "time" (ms; the list's order and date
+ * filter) and "updatedAt" (ms; the last change of any kind).
+ */
+export const PlaceRecord = Type.Object({
+  ...AddressBean.properties,
+  time: Type.Integer(),
+  updatedAt: Type.Integer(),
+})
+export type PlaceRecord = Static<typeof PlaceRecord>
+
+/**
+ * "getAdrChanges": the places changed after the cursor ("updatedAt", then "id") and the ids
+ * removed after "since". "since" 0 asks for everything.
+ */
+export const GetAdrChangesBody = Type.Object({
+  since: Type.Integer(),
+  afterId: Type.Integer(),
+})
+export type GetAdrChangesBody = Static<typeof GetAdrChangesBody>
+
+/** Places of one page of changes; "more" says another page follows from the last one's cursor. */
+export const CHANGES_PAGE_SIZE = 1000
+
+/**
+ * Removed ids are kept this long, as long as the recycle bin keeps a place (BIN_DAYS): a device whose last refresh is older
+ * gets "full": the reply
+ * then holds every place, and the device drops whatever it keeps that is not among them.
+ */
+export const REMOVALS_KEPT_MS = 30 * 24 * 3_600_000
+
+export const GetAdrChangesJson = Type.Object({
+  /** The server's clock when the page was read. */
+  now: Type.Integer(),
+  full: Type.Boolean(),
+  places: Type.Array(PlaceRecord),
+  deleted: Type.Array(Type.Integer()),
+  more: Type.Boolean(),
+})
+export type GetAdrChangesJson = Static<typeof GetAdrChangesJson>
+
+/** "json" of a REPLY_CODE.stale refusal of "updateAddress": the place as the server holds it now. */
+export const StaleJson = Type.Object({
+  message_zh: Type.String(),
+  place: PlaceRecord,
+})
+export type StaleJson = Static<typeof StaleJson>
+
+export const StaleReply = Type.Object({
+  code: Type.Literal(REPLY_CODE.stale),
+  json: StaleJson,
+  message_zh: Type.String(),
+})
+export type StaleReply = Static<typeof StaleReply>
+
+export const STALE_MESSAGE = '此地点已在其他设备上修改'
+export const PLACE_GONE_MESSAGE = '地址不存在或已被删除'

@@ -6,6 +6,10 @@ export const REPLY_CODE = {
   tokenInvalid: -2,
   /** The code the server gives every other failure. */
   failed: 1,
+  /** "updateAddress" with "baseUpdatedAt": the place changed since (json: StaleJson). */
+  stale: 3,
+  /** "updateAddress" with "baseUpdatedAt": the place no longer exists. */
+  gone: 4,
 } as const
 export type ReplyCode = (typeof REPLY_CODE)[keyof typeof REPLY_CODE]
 
@@ -15,6 +19,12 @@ export const CODE_OK = REPLY_CODE.ok
 export const CODE_TOKEN_INVALID = REPLY_CODE.tokenInvalid
 /** @deprecated use `REPLY_CODE.failed`. */
 export const CODE_FAILED = REPLY_CODE.failed
+
+/** Request header: a random id of one change; a repeat gets the first reply (see the server). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+/** A key's text: 1 to 128 visible ASCII characters. */
+export const IDEMPOTENCY_KEY_PATTERN = /^[\x21-\x7e]{1,128}$/
+export const IDEMPOTENCY_MISMATCH = '请求重复但内容不同'
 
 export const FailureJson = Type.Object({ message_zh: Type.String() })
 export type FailureJson = Static<typeof FailureJson>

@@ -20,7 +20,10 @@ import {
   FindAdrBody,
   FindAdrJson,
   GetAddressBody,
+  GetAdrChangesBody,
+  GetAdrChangesJson,
   PlaceIdBody,
+  StaleReply,
   SharedAddressJson,
   UpdateAddressBody,
   UpdateAddressJson,
@@ -39,6 +42,8 @@ export interface OperationSpec {
   readonly body: TSchema | null
   readonly reply: TSchema
   readonly signedOut: boolean
+  /** A refusal of its own code that carries more than the text (see `operationReply`). */
+  readonly refusal?: TSchema
 }
 
 /**
@@ -60,7 +65,12 @@ export const OPERATIONS = {
   creatRecogniseAddress: { body: CreatRecogniseAddressBody, reply: MessageJson, signedOut: false },
   getAddress: { body: GetAddressBody, reply: SharedAddressJson, signedOut: true },
   findAdr: { body: FindAdrBody, reply: FindAdrJson, signedOut: false },
-  updateAddress: { body: UpdateAddressBody, reply: UpdateAddressJson, signedOut: false },
+  updateAddress: {
+    body: UpdateAddressBody,
+    reply: UpdateAddressJson,
+    signedOut: false,
+    refusal: StaleReply,
+  },
   updateAdrTime: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
   delAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
   findAdrPins: { body: FindAdrPinsBody, reply: FindAdrPinsJson, signedOut: false },
@@ -69,6 +79,7 @@ export const OPERATIONS = {
   restoreAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
   purgeAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
   uploadAdrImg: { body: null, reply: UploadAdrImgJson, signedOut: false },
+  getAdrChanges: { body: GetAdrChangesBody, reply: GetAdrChangesJson, signedOut: false },
   getSpeechUrl: { body: EmptyBody, reply: SpeechUrlJson, signedOut: false },
 } as const satisfies Record<string, OperationSpec>
 
@@ -121,7 +132,12 @@ export function successReply<J extends TSchema>(json: J) {
 
 /** Everything an operation may answer with HTTP 200: its success, or a failure. */
 export function operationReply<Op extends Operation>(op: Op) {
-  return Type.Union([successReply(OPERATIONS[op].reply as Operations[Op]['reply']), FailureReply])
+  const success = successReply(OPERATIONS[op].reply as Operations[Op]['reply'])
+  const refusal = (OPERATIONS[op] as OperationSpec).refusal
+  const union = Type.Union([success, FailureReply])
+  // An operation's own refusal is a failure with more members in "json": typed as the failure,
+  // it is listed before it so that those members are sent too.
+  return refusal ? (Type.Union([success, refusal, FailureReply]) as unknown as typeof union) : union
 }
 
 /** Share link: "https://" + share host + this + the place's "uid". */

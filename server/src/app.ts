@@ -32,6 +32,7 @@ import { PhotoRecords } from './photos/records.ts'
 import { UploadStaging } from './photos/staging.ts'
 import { Gate } from './util/semaphore.ts'
 import { PlaceService } from './places/service.ts'
+import { IdempotencyKeys } from './http/idempotency.ts'
 import { placeRoutes } from './places/routes.ts'
 import { ZonedTime } from './util/zoned_time.ts'
 import { sharePageRoute } from './share/route.ts'
@@ -148,6 +149,7 @@ export async function buildServer(
   })
   const zoned = new ZonedTime(config.timeZone)
   const places = new PlaceService({ db, clock, zoned, releasePhotos })
+  const keys = new IdempotencyKeys(kysely, clock)
   await places.ready()
   const bin = new RecycleBin({ db, clock, zoned, releasePhotos })
   const accounts = new AccountService({
@@ -175,7 +177,7 @@ export async function buildServer(
     async (api) => {
       installAuth(api, tokens)
       await api.register(accountRoutes({ accounts, codes, versions: config.versions }))
-      await api.register(placeRoutes({ places, tokens }))
+      await api.register(placeRoutes({ places, tokens, keys }))
       await api.register(recycleBinRoutes({ bin }))
       await api.register(speechRoutes({ speech }))
       await api.register(
@@ -185,6 +187,7 @@ export async function buildServer(
           records: photoRecords,
           staging,
           gate: new Gate(config.uploadConcurrency),
+          keys,
         }),
       )
     },

@@ -1,6 +1,13 @@
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { FailureReply, OPERATIONS, REPLY_CODE, isOperation, successReply } from '@fwc/contract'
+import {
+  FailureReply,
+  OPERATIONS,
+  REPLY_CODE,
+  isOperation,
+  successReply,
+  type OperationSpec,
+} from '@fwc/contract'
 
 /** The members of a TypeBox schema (plain JSON Schema) that the walk below reads. */
 interface SchemaShape {
@@ -37,6 +44,14 @@ function shapeFaults(schema: TSchema, value: unknown, at: string): string[] {
  * Throws unless the reply of `op` is what the contract describes: a success with the operation's
  * "json", or a failure reply. Every reply the server tests receive goes through this.
  */
+/** The operation's own refusal when `code` is its code. */
+function refusalOf(op: string, code: unknown): TSchema | undefined {
+  const refusal = isOperation(op) ? (OPERATIONS[op] as OperationSpec).refusal : undefined
+  const own = (refusal)?.properties?.code
+    ?.const
+  return refusal && own === code ? refusal : undefined
+}
+
 export function checkReply(op: string, reply: unknown): void {
   const code = (reply as { code?: unknown } | null)?.code
   const schema =
@@ -44,7 +59,7 @@ export function checkReply(op: string, reply: unknown): void {
       ? successReply(OPERATIONS[op].reply)
       : code === REPLY_CODE.ok
         ? Type.Never()
-        : FailureReply
+        : (refusalOf(op, code) ?? FailureReply)
   const faults = [
     ...[...Value.Errors(schema, reply)].map((e) => `${e.instancePath || '/'} ${e.message}`),
     ...shapeFaults(schema, reply, ''),

@@ -239,6 +239,9 @@ export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: migrationProvider(db.dialect),
+    // Migration numbers are handed out to changes made side by side; one may land after a
+    // higher one has run. They touch different tables, so their order does not matter.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

@@ -296,6 +296,49 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '009_idempotency_and_changes': {
+      async up(db: Db) {
+        // One row per change a client sent with an Idempotency-Key: the request's hash and the
+        // reply given, so that a repeat is answered without doing it again.
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('operation', 'text', (c) => c.notNull())
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          .addColumn('reply', 'text')
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+          .execute()
+
+        // The last change of any kind, so that a device can ask for what changed since.
+        await db.schema
+          .alterTable('places')
+          .addColumn('updated_at', time, (c) => c.notNull().defaultTo(0))
+          .execute()
+        await sql`update places set updated_at = case when time > created_at then time else created_at end`.execute(
+          db,
+        )
+        await db.schema
+          .createIndex('places_user_updated')
+          .on('places')
+          .columns(['user_id', 'updated_at', 'id'])
+          .execute()
+
+        // Ids of removed places, kept for a while for the devices that still hold them.
+        await db.schema
+          .createTable('place_removals')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('place_id', 'integer', (c) => c.notNull())
+          .addColumn('removed_at', time, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('place_removals_user_removed')
+          .on('place_removals')
+          .columns(['user_id', 'removed_at'])
+          .execute()
+      },
+    },
     '010_recycle_bin': {
       async up(db: Db) {
         // A deleted place stays, with its photos, until the purge; null while it is live.

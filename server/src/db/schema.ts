@@ -76,6 +76,26 @@ export interface PlacesTable
   created_at: number
   /** When the place went to the recycle bin (ms); null while it is live. */
   deleted_at: number | null
+  /** The last change of any kind (texts, photos, "time"). */
+  updated_at: number
+}
+
+/** Ids of removed places, for devices that ask what changed (see places/changes.ts). */
+export interface PlaceRemovalsTable {
+  user_id: number
+  place_id: number
+  removed_at: number
+}
+
+/** A change sent with an Idempotency-Key: its hash and the reply given (see http/idempotency.ts). */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  operation: string
+  request_hash: string
+  /** The reply as JSON; null only inside the transaction that is doing the change. */
+  reply: string | null
+  expires_at: number
 }
 
 /** Which stored photo paths each place uses, so files can be removed when nothing uses them. */
@@ -109,4 +129,6 @@ export interface Database {
   place_photos: PlacePhotosTable
   photos: PhotosTable
   speech_grants: SpeechGrantsTable
+  place_removals: PlaceRemovalsTable
+  idempotency_keys: IdempotencyKeysTable
 }

@@ -55,7 +55,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const api = request.url.startsWith('/app/')
     const send = (message: string, status: number) => reply.code(api ? 200 : status).send(failure(message))
     const clientStatus = clientStatusOf(error)
-    if (error instanceof Refusal) return send(error.messageZh, 400)
+    if (error instanceof Refusal) return reply.code(api ? 200 : 400).send(error.reply())
     if (error instanceof BusyError) return send('服务繁忙，请稍后再试', 503)
     const fault = storageFault(error)
     if (fault) {

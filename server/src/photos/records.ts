@@ -62,9 +62,14 @@ export class PhotoRecords {
     if (bytes >= this.limits.quotaBytes) throw new Refusal(QUOTA_FULL)
   }
 
-  /** Records a saved photo of `userId`, or refuses it by the same limits, counted with it. */
-  async add(userId: number, path: string, size: number): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
+  /**
+   * Records a saved photo of `userId`, or refuses it by the same limits, counted with it; in the
+   * caller's transaction `within` when given.
+   */
+  async add(userId: number, path: string, size: number, within?: Kysely<Database>): Promise<void> {
+    const run = <T>(work: (tx: Kysely<Database>) => Promise<T>) =>
+      within ? work(within) : this.db.transaction().execute(work)
+    await run(async (tx) => {
       // One user's uploads are counted one at a time: PostgreSQL by the user's row; SQLite by
       // its write lock, which the insert takes first.
       if (this.dialect === 'postgres') {

@@ -2,6 +2,8 @@ import { createWriteStream } from 'node:fs'
 import { rm, stat } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import multipart from '@fastify/multipart'
 import { UPLOAD_FIELD, UPLOAD_MAX_BYTES } from '@fwc/contract'
 import { ok, Refusal, failure } from '../http/reply.ts'
@@ -13,6 +15,7 @@ import { CONTENT_TYPES, type PhotoStore } from './store.ts'
 import type { PhotoChecker } from './check.ts'
 import type { PhotoRecords } from './records.ts'
 import type { UploadStaging } from './staging.ts'
+import { hashFile, idempotencyKeyOf, type IdempotencyKeys } from '../http/idempotency.ts'
 
 export const BROKEN_FORM = '上传内容格式不正确'
 export const NOT_A_FORM = '请以 multipart/form-data 上传图片'
@@ -54,6 +57,7 @@ export interface UploadDeps {
   staging: UploadStaging
   /** Uploads received or checked at once; one more is refused before its body is read. */
   gate: Gate
+  keys: IdempotencyKeys
 }
 
 /**
@@ -85,10 +89,14 @@ function upload(deps: UploadDeps) {
       ...formOperationRoute('uploadAdrImg'),
       handler: async (request) => {
         const { userId } = sessionOf(request)
+        const key = idempotencyKeyOf(request)
         const leave = deps.gate.enter()
         try {
-          await deps.records.admit(userId)
-          return ok(await receive(deps, request, userId, request.log))
+          // A repeat of a stored upload is answered as before, whatever the limits say now.
+          if (!(key !== null && (await deps.keys.known(userId, key, OPERATION)))) {
+            await deps.records.admit(userId)
+          }
+          return ok(await receive(deps, request, userId, key, request.log))
         } finally {
           leave()
         }
@@ -97,10 +105,18 @@ function upload(deps: UploadDeps) {
   }
 }
 
+const OPERATION = 'uploadAdrImg'
+
+/**
+ * Receives, checks and stores the picture. With an Idempotency-Key the picture's bytes are its
+ * hash, and the file is stored and recorded in the key's transaction: a picture sent twice with
+ * one key is stored once.
+ */
 async function receive(
   deps: UploadDeps,
   request: FastifyRequest,
   userId: number,
+  key: string | null,
   log: FastifyBaseLogger,
 ): Promise<string> {
   const file = deps.staging.newFile()
@@ -108,28 +124,47 @@ async function receive(
     const size = await receiveOnePicture(request, file)
     if (size === 0) throw new Refusal('图片内容为空')
     const type = await deps.checker.checkFile(file)
-    let path: string
-    try {
-      path = await deps.store.save(file, type)
-    } catch (error) {
-      // The disk's own faults are answered as everywhere else.
-      if (storageFault(error)) throw error
-      // Nothing was recorded: no place can name what the store may have kept.
-      log.error({ err: error }, 'photo store write failed')
-      throw new Refusal(NOT_SAVED, { cause: error })
+    const store = async (tx?: Kysely<Database>): Promise<string> => {
+      let path: string
+      try {
+        path = await deps.store.save(file, type)
+      } catch (error) {
+        // The disk's own faults are answered as everywhere else.
+        if (storageFault(error)) throw error
+        // Nothing was recorded: no place can name what the store may have kept.
+        log.error({ err: error }, 'photo store write failed')
+        throw new Refusal(NOT_SAVED, { cause: error })
+      }
+      try {
+        await deps.records.add(userId, path, size, tx)
+      } catch (error) {
+        await removeFile(deps, path, log)
+        throw error
+      }
+      return path
     }
+    if (key === null) return await store()
+    const hash = await hashFile(OPERATION, file)
+    let saved: string | null = null
     try {
-      await deps.records.add(userId, path, size)
-    } catch (error) {
-      await deps.store.remove(path).catch((err: unknown) => {
-        log.warn({ err, path }, 'could not remove refused photo file')
+      return await deps.keys.once(userId, key, OPERATION, hash, async (tx) => {
+        saved = await store(tx)
+        return { reply: saved }
       })
+    } catch (error) {
+      // Its row went with the transaction.
+      if (saved !== null) await removeFile(deps, saved, log)
       throw error
     }
-    return path
   } finally {
     await rm(file, { force: true })
   }
+}
+
+async function removeFile(deps: UploadDeps, path: string, log: FastifyBaseLogger): Promise<void> {
+  await deps.store.remove(path).catch((err: unknown) => {
+    log.warn({ err, path }, 'could not remove refused photo file')
+  })
 }
 
 /** GET /photos/…: stored files only, with their type and long cache headers. */

@@ -120,11 +120,14 @@ export class PlaceRepository {
     return true
   }
 
-  /** Takes a place of the user out of the recycle bin; the row as it is now, or undefined. */
-  restoreFromBin(userId: number, id: number): Promise<PlaceRow | undefined> {
+  /**
+   * Takes a place of the user out of the recycle bin; the row as it is now, or undefined. `at`,
+   * the time of the restore, is its change for the devices that ask what changed.
+   */
+  restoreFromBin(userId: number, id: number, at?: number): Promise<PlaceRow | undefined> {
     return this.db
       .updateTable('places')
-      .set({ deleted_at: null })
+      .set(at === undefined ? { deleted_at: null } : { deleted_at: null, updated_at: at })
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('deleted_at', 'is not', null)
@@ -150,14 +153,22 @@ export class PlaceRepository {
    * Deletes a place of the user's recycle bin for good (its photo records go by cascade); its
    * photo paths, or undefined when the bin holds no such place.
    */
-  purgeOwned(userId: number, id: number): Promise<PhotoColumns | undefined> {
-    return this.db
+  async purgeOwned(userId: number, id: number): Promise<PhotoColumns | undefined> {
+    const row = await this.db
       .deleteFrom('places')
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .where('deleted_at', 'is not', null)
-      .returning(PHOTO_COLUMNS)
+      .returning([...PHOTO_COLUMNS, 'deleted_at'])
       .executeTakeFirst()
+    if (!row) return undefined
+    // A device that has not refreshed since the place left the list must still hear of it.
+    await this.db
+      .insertInto('place_removals')
+      .values({ user_id: userId, place_id: id, removed_at: row.deleted_at ?? 0 })
+      .execute()
+    const { deleted_at: _deletedAt, ...photos } = row
+    return photos
   }
 
   /** Deletes up to `limit` places that went to the bin before `before`; their photo paths. */

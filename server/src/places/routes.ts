@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fastifyCompress from '@fastify/compress'
 import { REPLY_CODE } from '@fwc/contract'
@@ -7,6 +8,8 @@ import { acceptQueried, queriedTokenHash, sessionOf } from '../http/auth.ts'
 import { operationRoute } from '../http/operations.ts'
 import type { TokenStore } from '../accounts/tokens.ts'
 import type { PlaceService } from './service.ts'
+import type { Database } from '../db/schema.ts'
+import { hashJson, idempotencyKeyOf, type Done, type IdempotencyKeys } from '../http/idempotency.ts'
 
 const LIST_HEAD = Buffer.from(`{"code":${REPLY_CODE.ok},"json":{"addressList":`)
 const LIST_TAIL = Buffer.from('}}')
@@ -16,29 +19,52 @@ function listReply(page: Uint8Array): Buffer {
   return Buffer.concat([LIST_HEAD, page, LIST_TAIL])
 }
 
-export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore }) {
+export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore; keys: IdempotencyKeys }) {
   return async function (base: FastifyInstance): Promise<void> {
     await Promise.resolve()
     const app = base.withTypeProvider<TypeBoxTypeProvider>()
-    const { places, tokens } = deps
+    const { places, tokens, keys } = deps
+
+    /** Does a change once per Idempotency-Key when the request has one, as it comes otherwise. */
+    async function change<T>(
+      request: FastifyRequest,
+      operation: string,
+      work: (tx?: Kysely<Database>) => Promise<Done<T>>,
+    ): Promise<T> {
+      const key = idempotencyKeyOf(request)
+      if (key === null) {
+        const done = await work()
+        await done.after?.()
+        return done.reply
+      }
+      const hash = hashJson(operation, request.body)
+      return keys.once(sessionOf(request).userId, key, operation, hash, work)
+    }
+
+    const RECORDED = { message_zh: '记录成功' }
 
     app.route({
       ...operationRoute('createAdr'),
-      handler: async (request) => {
-        await places.create(sessionOf(request).userId, request.body, null)
-        return ok({ message_zh: '记录成功' })
-      },
+      handler: async (request) =>
+        ok(
+          await change(request, 'createAdr', async (tx) => {
+            await places.create(sessionOf(request).userId, request.body, null, tx)
+            return { reply: RECORDED }
+          }),
+        ),
     })
 
     app.route({
       ...operationRoute('creatRecogniseAddress'),
       handler: async (request) => {
         const { fromUserId, fromLayerNum } = request.body
-        await places.create(sessionOf(request).userId, request.body, {
-          fromUserId,
-          layerNum: fromLayerNum,
-        })
-        return ok({ message_zh: '记录成功' })
+        const origin = { fromUserId, layerNum: fromLayerNum }
+        return ok(
+          await change(request, 'creatRecogniseAddress', async (tx) => {
+            await places.create(sessionOf(request).userId, request.body, origin, tx)
+            return { reply: RECORDED }
+          }),
+        )
       },
     })
 
@@ -89,7 +115,12 @@ export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore }) 
 
     app.route({
       ...operationRoute('updateAddress'),
-      handler: async (request) => ok(await places.update(sessionOf(request).userId, request.body)),
+      handler: async (request) =>
+        ok(
+          await change(request, 'updateAddress', (tx) =>
+            places.update(sessionOf(request).userId, request.body, tx),
+          ),
+        ),
     })
 
     app.route({
@@ -102,10 +133,19 @@ export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore }) 
 
     app.route({
       ...operationRoute('delAdr'),
-      handler: async (request) => {
-        await places.remove(sessionOf(request).userId, request.body.id)
-        return ok({ message_zh: '删除成功' })
-      },
+      handler: async (request) =>
+        ok(
+          await change(request, 'delAdr', async (tx) => {
+            const done = await places.remove(sessionOf(request).userId, request.body.id, tx)
+            return { ...done, reply: { message_zh: '删除成功' } }
+          }),
+        ),
+    })
+
+    app.route({
+      ...operationRoute('getAdrChanges'),
+      handler: async (request) =>
+        ok(await places.changes(sessionOf(request).userId, request.body.since, request.body.afterId)),
     })
   }
 }

@@ -2,13 +2,17 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import {
   MAX_PAGE_SIZE,
+  REPLY_CODE,
   NONE,
+  PLACE_GONE_MESSAGE,
+  STALE_MESSAGE,
   isNone,
   isPlaceKind,
   type AddressBean,
   type FindAdrBody,
   type FindAdrPinsBody,
   type PlacePin,
+  type GetAdrChangesJson,
   type PlaceTexts,
   type SharedAddressJson,
   type UpdateAddressBody,
@@ -27,8 +31,10 @@ import { OWNER_MARK, placeTokens, queryTokens, type SearchField } from './grams.
 import { PlaceLists, type ListFilter, type ListResult, type SearchColumn } from './list.ts'
 import { sharedJson, textColumns } from './columns.ts'
 import { PHOTO_COLUMNS, PlaceRepository, type PhotoColumns, type PlaceRow } from './repository.ts'
+import { placeRecord, readChanges } from './changes.ts'
+import type { Done } from '../http/idempotency.ts'
 
-export const PLACE_NOT_FOUND = '地址不存在或已被删除'
+export const PLACE_NOT_FOUND = PLACE_GONE_MESSAGE
 export const SHARE_NOT_FOUND = '分享的地址不存在或已被删除'
 const MAX_PAGE = 100_000
 const MAX_ID = 2_147_483_647
@@ -136,15 +142,28 @@ export class PlaceService {
     return this.repo.mergeIndexInSteps(stopping)
   }
 
-  /** Records a place; `origin` is null for a place of the user's own, else the import's source. */
-  async create(userId: number, texts: PlaceTexts, origin: PlaceOrigin | null): Promise<number> {
+  /** Runs `work` in the caller's transaction `tx`, or in one of its own. */
+  private inTx<T>(tx: Kysely<Database> | undefined, work: (repo: PlaceRepository) => Promise<T>): Promise<T> {
+    return tx ? work(this.repo.within(tx)) : this.repo.transaction(work)
+  }
+
+  /**
+   * Records a place; `origin` is null for a place of the user's own, else the import's source.
+   * `tx`: the caller's transaction to do it in.
+   */
+  async create(
+    userId: number,
+    texts: PlaceTexts,
+    origin: PlaceOrigin | null,
+    tx?: Kysely<Database>,
+  ): Promise<number> {
     checkPlaceTexts(texts)
     if (origin && !knownId(origin.fromUserId)) throw new Refusal(BAD_ORIGIN)
     if (origin && (origin.layerNum < 1 || origin.layerNum > MAX_LAYER)) {
       throw new Refusal(`分享层级应为1-${MAX_LAYER}`)
     }
     const now = this.deps.clock()
-    return this.repo.transaction(async (repo) => {
+    return this.inTx(tx, async (repo) => {
       if (origin && !(await repo.userExists(origin.fromUserId))) throw new Refusal(BAD_ORIGIN)
       const id = await repo.insert({
         ...textColumns(texts),
@@ -157,6 +176,7 @@ export class PlaceService {
         layer_num: origin?.layerNum ?? 0,
         time: now,
         created_at: now,
+        updated_at: now,
       })
       const photos = await holdPhotos(
         repo,
@@ -236,18 +256,37 @@ export class PlaceService {
     return addressBeanOf(row, this.deps.zoned)
   }
 
-  async update(userId: number, body: UpdateAddressBody): Promise<UpdateAddressJson> {
-    if (!knownId(body.id)) throw new Refusal(PLACE_NOT_FOUND)
+  /**
+   * Changes a place. With "baseUpdatedAt" the place must be as the edit found it: another change
+   * since is refused with REPLY_CODE.stale and the place as it is now, a removal with REPLY_CODE.gone.
+   */
+  async update(
+    userId: number,
+    body: UpdateAddressBody,
+    tx?: Kysely<Database>,
+  ): Promise<Done<UpdateAddressJson>> {
+    const checked = body.baseUpdatedAt !== undefined
+    if (!knownId(body.id)) throw new Refusal(PLACE_NOT_FOUND, checked ? { code: REPLY_CODE.gone } : {})
     checkPlaceTexts(body)
     for (const member of CORRECTION_MEMBERS) {
       const path = body[member]
       if (path !== undefined) checkPhotoPath(path)
     }
-    const { released, stored } = await this.repo.transaction(async (repo) => {
+    const { released, stored } = await this.inTx(tx, async (repo) => {
       const before = await repo.owned(userId, body.id)
-      if (!before) throw new Refusal(PLACE_NOT_FOUND)
+      if (!before) throw new Refusal(PLACE_NOT_FOUND, checked ? { code: REPLY_CODE.gone } : {})
+      if (checked && before.updated_at !== body.baseUpdatedAt) {
+        throw new Refusal(STALE_MESSAGE, {
+          code: REPLY_CODE.stale,
+          extra: { place: placeRecord(before, this.deps.zoned) },
+        })
+      }
       const merged = body.isMerge === 1
-      const after = { ...textColumns(body), ...correctionPhotos(body, merged ? null : before) }
+      const after = {
+        ...textColumns(body),
+        ...correctionPhotos(body, merged ? null : before),
+        updated_at: Math.max(this.deps.clock(), before.updated_at + 1),
+      }
       await repo.updateOwned(userId, body.id, after)
       const now = photoPaths(after)
       await repo.replacePhotos(body.id, await holdPhotos(repo, now))
@@ -257,8 +296,7 @@ export class PlaceService {
         stored: { path1: after.path1, path2: after.path2, path3: after.path3 },
       }
     })
-    await this.deps.releasePhotos(released)
-    return stored
+    return { reply: stored, after: () => this.deps.releasePhotos(released) }
   }
 
   /** Run in the transaction that deletes a user, before the places go by cascade. */
@@ -268,22 +306,32 @@ export class PlaceService {
 
   async touch(userId: number, id: number): Promise<void> {
     if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
-    if (!(await this.repo.updateOwned(userId, id, { time: this.deps.clock() }))) {
+    const now = this.deps.clock()
+    if (!(await this.repo.updateOwned(userId, id, { time: now, updated_at: now }))) {
       throw new Refusal(PLACE_NOT_FOUND)
     }
   }
 
   /** Moves the place to the recycle bin (data/recycle_bin.ts), photos and all. */
-  async remove(userId: number, id: number): Promise<void> {
+  async remove(userId: number, id: number, tx?: Kysely<Database>): Promise<Done<null>> {
     if (!knownId(id)) throw new Refusal(PLACE_NOT_FOUND)
     const at = this.deps.clock()
-    if (!(await this.repo.transaction((repo) => repo.moveToBin(userId, id, at)))) {
+    if (!(await this.inTx(tx, (repo) => repo.moveToBin(userId, id, at)))) {
       throw new Refusal(PLACE_NOT_FOUND)
     }
+    return { reply: null }
   }
 
   /** How many live places the user has (the recycle bin's are not counted). */
   countLive(userId: number): Promise<number> {
     return this.repo.countLive(userId)
+  }
+
+  /** The user's places changed after the cursor and the ids removed after `since`. */
+  changes(userId: number, since: number, afterId: number): Promise<GetAdrChangesJson> {
+    if (!Number.isSafeInteger(since) || since < 0 || !Number.isSafeInteger(afterId) || afterId < 0) {
+      throw new Refusal('同步位置不正确')
+    }
+    return readChanges(this.deps.db.kysely, this.deps.zoned, this.deps.clock(), userId, since, afterId)
   }
 }
