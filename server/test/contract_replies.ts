@@ -40,18 +40,16 @@ function shapeFaults(schema: TSchema, value: unknown, at: string): string[] {
   return faults
 }
 
+/** The operation's own refusal, when the reply is one. */
+function refusalOf(op: string, reply: unknown): TSchema | undefined {
+  const refusal = isOperation(op) ? (OPERATIONS[op] as OperationSpec).refusal : undefined
+  return refusal && Value.Check(refusal, reply) ? refusal : undefined
+}
+
 /**
  * Throws unless the reply of `op` is what the contract describes: a success with the operation's
  * "json", or a failure reply. Every reply the server tests receive goes through this.
  */
-/** The operation's own refusal when `code` is its code. */
-function refusalOf(op: string, code: unknown): TSchema | undefined {
-  const refusal = isOperation(op) ? (OPERATIONS[op] as OperationSpec).refusal : undefined
-  const own = (refusal)?.properties?.code
-    ?.const
-  return refusal && own === code ? refusal : undefined
-}
-
 export function checkReply(op: string, reply: unknown): void {
   const code = (reply as { code?: unknown } | null)?.code
   const schema =
@@ -59,7 +57,7 @@ export function checkReply(op: string, reply: unknown): void {
       ? successReply(OPERATIONS[op].reply)
       : code === REPLY_CODE.ok
         ? Type.Never()
-        : (refusalOf(op, code) ?? FailureReply)
+        : (refusalOf(op, reply) ?? FailureReply)
   const faults = [
     ...[...Value.Errors(schema, reply)].map((e) => `${e.instancePath || '/'} ${e.message}`),
     ...shapeFaults(schema, reply, ''),
