@@ -86,6 +86,7 @@ async function seed(): Promise<{ token: string; userId: number; serverUrl: strin
           layer_num: 0,
           time: now - j,
           created_at: now - j,
+          updated_at: now - j,
           ...(db.dialect === 'postgres' ? { grams: sql`${placeTokens(owner, texts)}::text[]` } : {}),
         }
       })
