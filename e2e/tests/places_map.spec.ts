@@ -49,8 +49,8 @@ test.describe('the map of places', () => {
     await expect.poll(() => represented(page)).toBe(300)
     const clusters = page.getByTestId('map-cluster')
     expect(await clusters.count()).toBeGreaterThan(1)
-    const box = await page.getByTestId('places-map').boundingBox()
-    expect(box?.width).toBe(360)
+    // Nothing sticks out of the 360 px screen (the chips scroll within their row).
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
     await page.screenshot({ path: shot('places-map-clusters') })
 
     // A cluster zooms into itself: it falls apart into smaller clusters or pins.
@@ -109,5 +109,27 @@ test.describe('the map of places', () => {
     await page.getByTestId('menu-row-9').click()
     await expect(page.getByTestId('places-map-notice')).toHaveText('还没有记录地点')
     await expect(page.getByTestId('places-map-count')).toHaveText('0个地点')
+  })
+
+  test('the place search shows "我的地点" for a recorded name, and choosing one is choosing a result', async ({
+    page,
+    request,
+  }) => {
+    const token = await registerUser(request)
+    await createPlaces(request, token, [
+      { describe: '银杏咖啡馆', kind: '商店记', lat: '39.9132', longs: '116.3975' },
+      { describe: '家', kind: '住宅记', remark: '楼下有银杏树', lat: '39.95', longs: '116.30' },
+      { describe: '公司', kind: '公司记' },
+    ])
+    await openSignedIn(page, token)
+    await page.getByTestId('zoom-search').click()
+    await page.getByTestId('place-search-field').fill('银杏')
+    const own = page.getByTestId('own-places')
+    await expect(own).toContainText('我的地点')
+    await expect(own.getByTestId('own-place-name')).toHaveText(['银杏咖啡馆', '家'])
+    await page.screenshot({ path: shot('place-search-own') })
+    await own.getByTestId('own-place').first().click()
+    await expect(page.getByTestId('place-search')).toHaveCount(0)
+    await expect(page.getByTestId('amap-page')).toBeVisible()
   })
 })

@@ -1,13 +1,31 @@
 import { reactive } from 'vue'
+import { searchNeedle, type PlacePin } from '@fwc/contract'
 import { ImageFile } from '@/api/json_entity/image_file'
 import { RecordAddressBean } from '@/api/json_entity/record_address_bean'
-import type { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
+import { SearchPoiBean } from '@/api/json_entity/search_poi_bean'
 import { searchResultsOf, type AmapReply } from '@/api/services/amap_web_api'
-import { doubleToString, readPositionString } from '@/common/util/count_util'
+import {
+  countDistanceByPois,
+  doubleToString,
+  readPositionString,
+  type LatLng,
+} from '@/common/util/count_util'
 import { cleanText } from '@/common/util/text_util'
 
 /** One page of results is all the search asks for. */
 export const MAX_RESULTS = 10
+/** The user's own places shown above the results, nearest first. */
+export const MAX_OWN_PLACES = 5
+/** The longest text the server searches the user's places for. */
+const MAX_OWN_SEARCH = 100
+
+/** One of the user's own places that the text finds, as a result would be chosen. */
+export interface OwnPlace {
+  poi: SearchPoiBean
+  kind: string
+  /** Kilometres from the current position; null when none is known. */
+  distance: number | null
+}
 
 export interface AmapSearchDeps {
   api: { getAddressByText(keywords: string): Promise<AmapReply | null> }
@@ -33,10 +51,16 @@ export interface AmapSearchDeps {
   setFieldFocusable: (focusable: boolean) => void
   /** Puts a text into the search field; the field's change then runs the search. */
   setFieldText: (text: string) => void
+  /** The user's places whose name, nearby address or remark hold the text (the list's rule). */
+  ownPlaces: (text: string) => Promise<readonly PlacePin[] | null>
+  /** The app-wide current position; null when none is known. */
+  currentPosition: () => LatLng | null
 }
 
 export interface AmapSearchState {
   results: SearchPoiBean[]
+  /** "我的地点": at most five of the user's places the text finds, nearest first. */
+  own: OwnPlace[]
   /**
    * A successful reply has been shown since the field was last emptied: empty results then
    * mean that nothing was found, not that nothing was asked yet.
@@ -54,13 +78,31 @@ export function recordOfSearchResult(poi: SearchPoiBean): RecordAddressBean | nu
   return RecordAddressBean.newPlace(poi.name, doubleToString(latitude), doubleToString(longitude), poi.photos)
 }
 
+/** The places as results, nearest to `here` first (in the server's order without a position). */
+export function nearestOwnPlaces(pins: readonly PlacePin[], here: LatLng | null): OwnPlace[] {
+  const own: OwnPlace[] = []
+  for (const pin of pins) {
+    const at = readPositionString(pin.location)
+    if (!at) continue
+    const poi = new SearchPoiBean(pin.describe, '', '', '', '', pin.location, [])
+    const distance = here
+      ? countDistanceByPois(at.latitude, at.longitude, here.latitude, here.longitude)
+      : null
+    own.push({ poi, kind: pin.kind, distance })
+  }
+  if (here) own.sort((a, b) => a.distance! - b.distance!)
+  return own.slice(0, MAX_OWN_PLACES)
+}
+
 /**
  * The place search of both map screens: a request for every change of the field, results
  * replaced by each successful reply, and the actions of a result card.
  */
 export class AmapSearchModel {
-  readonly state: AmapSearchState = reactive({ results: [], answered: false, focusExcluded: false })
+  readonly state: AmapSearchState = reactive({ results: [], own: [], answered: false, focusExcluded: false })
   private closed = false
+  private ownNeedle = ''
+  private ownGeneration = 0
 
   constructor(private readonly deps: AmapSearchDeps) {}
 
@@ -72,6 +114,22 @@ export class AmapSearchModel {
       this.state.results = []
       this.state.answered = false
     }
+    void this.findOwnPlaces(text)
+  }
+
+  /** The user's own places for the text; only the answer for the newest text lands. */
+  async findOwnPlaces(text: string): Promise<void> {
+    const needle = searchNeedle(text)
+    if (needle === this.ownNeedle) return
+    this.ownNeedle = needle
+    const generation = ++this.ownGeneration
+    if (needle === '' || needle.length > MAX_OWN_SEARCH) {
+      this.state.own = []
+      return
+    }
+    const pins = await this.deps.ownPlaces(text.trim())
+    if (this.closed || generation !== this.ownGeneration || !pins) return
+    this.state.own = nearestOwnPlaces(pins, this.deps.currentPosition())
   }
 
   /** No delay and no cancelling: whichever successful reply arrives last is shown. */

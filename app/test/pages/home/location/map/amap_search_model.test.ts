@@ -1,3 +1,5 @@
+import type { PlacePin } from '@fwc/contract'
+import type { LatLng } from '@/common/util/count_util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImageFile } from '@/api/json_entity/image_file'
 import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
@@ -34,6 +36,8 @@ function setup() {
   const viewer: { images: ImageFile[]; close: () => void }[] = []
   const sheets: { args: [string, number, number]; close: () => void }[] = []
   let spoken: ((text: string) => void) | null = null
+  const own: { text: string; answer: (pins: PlacePin[] | null) => void }[] = []
+  const position: { here: LatLng | null } = { here: null }
   const createAddress = vi.fn((record: RecordAddressBean) => {
     events.push(`create ${record.describe}`)
     return Promise.resolve(true)
@@ -68,9 +72,13 @@ function setup() {
       events.push(`field "${text}"`)
       model.onFieldChanged(text)
     },
+    ownPlaces: (text) => new Promise<PlacePin[] | null>((resolve) => own.push({ text, answer: resolve })),
+    currentPosition: () => position.here,
   })
   return {
     model,
+    own,
+    position,
     requests,
     events,
     dialogs,
@@ -255,5 +263,67 @@ describe('result cards', () => {
     await done
     expect(model.state.focusExcluded).toBe(false)
     expect(events).toEqual(['focusable false', 'no focus', 'sheet', 'focusable true', 'no focus'])
+  })
+})
+
+describe('我的地点', () => {
+  const pin = (id: number, name: string, lat: number, lng: number): PlacePin => ({
+    id,
+    describe: name,
+    kind: '商店记',
+    location: `${lng},${lat}`,
+  })
+  // Around Tiananmen (39.9087, 116.3975), from 0.5 km to 30 km away, and one with no position.
+  const pins = [
+    pin(1, '远的咖啡', 40.17, 116.3975),
+    pin(2, '近的咖啡', 39.9132, 116.3975),
+    pin(3, '坏的', 0, 0),
+    pin(4, '中的咖啡', 39.9537, 116.3975),
+    pin(5, '咖啡五', 39.99, 116.3975),
+    pin(6, '咖啡六', 40.02, 116.3975),
+    pin(7, '咖啡七', 40.05, 116.3975),
+  ]
+  pins[2]!.location = '0'
+
+  it('asks once per text, shows at most five nearest first, and a choice is a chosen result', async () => {
+    const { model, own, position, events } = setup()
+    position.here = { latitude: 39.9087, longitude: 116.3975 }
+    model.onFieldChanged(' 咖啡')
+    model.onFieldChanged(' 咖啡') // a move of the cursor: the same text
+    model.onFieldChanged('咖啡 ')
+    expect(own.map((o) => o.text)).toEqual(['咖啡'])
+    own[0]!.answer(pins)
+    await Promise.resolve()
+    expect(model.state.own.map((o) => o.poi.name)).toEqual([
+      '近的咖啡',
+      '中的咖啡',
+      '咖啡五',
+      '咖啡六',
+      '咖啡七',
+    ])
+    expect(model.state.own[0]!.distance).toBe(0.5)
+
+    model.selectAddressAndBack(model.state.own[1]!.poi)
+    expect(events.slice(-2)).toEqual(['select 中的咖啡', 'close'])
+  })
+
+  it('keeps only the newest text’s places, and none for an empty field; without a position, in the server’s order', async () => {
+    const { model, own } = setup()
+    model.onFieldChanged('咖')
+    model.onFieldChanged('咖啡')
+    own[1]!.answer([pins[0]!, pins[1]!])
+    await Promise.resolve()
+    own[0]!.answer(pins)
+    await Promise.resolve()
+    expect(model.state.own.map((o) => [o.poi.name, o.distance])).toEqual([
+      ['远的咖啡', null],
+      ['近的咖啡', null],
+    ])
+    model.onFieldChanged('   ')
+    expect(model.state.own).toEqual([])
+    model.onFieldChanged('')
+    expect(own).toHaveLength(2)
+    model.onFieldChanged('x'.repeat(101))
+    expect(own).toHaveLength(2)
   })
 })
