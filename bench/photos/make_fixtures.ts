@@ -17,11 +17,11 @@ const outputs: { path: string; scene: SceneOptions }[] = [
     scene: { width: 640, height: 480, seed: 1, quality: 0.9, sideways: false, noise: 4 },
   },
   {
-    path: 'app/src/pages/dev/photos/samples/street.jpg',
+    path: 'app/src/dev/photos/samples/street.jpg',
     scene: { width: 1200, height: 900, seed: 21, quality: 0.85, sideways: false, noise: 3 },
   },
   {
-    path: 'app/src/pages/dev/photos/samples/hills.jpg',
+    path: 'app/src/dev/photos/samples/hills.jpg',
     scene: { width: 900, height: 1200, seed: 22, quality: 0.85, sideways: false, noise: 3 },
   },
 ]

@@ -11,7 +11,7 @@ import {
   heuristicVisitOrder,
   orderLength,
   shortestVisitOrder,
-} from '../../app/src/common/util/route_order.ts'
+} from '../../app/src/features/routes/route_order.ts'
 
 interface Instance {
   matrix: number[][]

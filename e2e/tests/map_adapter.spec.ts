@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { wgs84ToGcj02 } from '../../app/src/common/util/count_util.ts'
+import { wgs84ToGcj02 } from '../../app/src/platform/location/count_util.ts'
 import { frames } from '../support/waits.ts'
 
 // The device reports WGS-84; the app must see the GCJ-02 position of the same spot.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { countDistanceByPois, wgs84ToGcj02 } from '../../app/src/common/util/count_util.ts'
+import { countDistanceByPois, wgs84ToGcj02 } from '../../app/src/platform/location/count_util.ts'
 import { placeTexts, type FindAdrBody, type ListedPlace } from '../support/places.ts'
 import { frames, gate, settled, tapSeen } from '../support/waits.ts'
 import { shootAtWidths } from '../support/shots.ts'

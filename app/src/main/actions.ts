@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { PlacePin } from '@fwc/contract'
-import type { RecordAddressBean } from '@/api/json_entity/record_address_bean'
-import type { TempAddressBean } from '@/api/json_entity/temp_address_bean'
+import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import type { ScreenContext } from '@/nav/context'
 
 // What a screen asks of another area without importing that area's screens. The one table that

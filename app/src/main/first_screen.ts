@@ -1,4 +1,4 @@
-import { hasUserAgreedPrivacy, readToken } from '@/common/global/global_key'
+import { hasUserAgreedPrivacy, readToken } from '@/state/global_key'
 
 export type FirstScreen = 'login' | 'home'
 

@@ -4,7 +4,7 @@ import { createApp, markRaw } from 'vue'
 import { Locale } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import 'vant/lib/index.css'
-import '@/common/style/global.css'
+import '@/ui/style/global.css'
 import { platform } from '@/platform'
 import { startUp, type ServiceRegistration } from './startup'
 import MyApp from './MyApp.vue'
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   }
   const devName = new URLSearchParams(location.search).get('dev')
   if (import.meta.env.VITE_DEV_SCREENS === '1' && devName) {
-    const { devScreens } = await import('@/pages/dev')
+    const { devScreens } = await import('@/dev')
     const load = devScreens[devName]
     if (load) {
       Locale.use('zh-CN', zhCN)

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import LoginPage from '@/pages/login/LoginPage.vue'
+import LoginPage from '@/features/account/LoginPage.vue'
 
 /** Named routes of the root: "/login" builds a new login screen. */
 export const namedRoutes: Record<string, () => Component> = {

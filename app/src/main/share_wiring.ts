@@ -1,19 +1,19 @@
 // The sharing screens as the wiring connects them: the QR code of a place (with its details map),
 // the scanner with the import of what it reads, and the clipboard check of the home screen.
-import type { TempAddressBean } from '@/api/json_entity/temp_address_bean'
-import { settings } from '@/common/global/settings'
-import { LoadingAnimation } from '@/common/util/loading_animation'
-import { LogView } from '@/common/util/log_view'
+import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { settings } from '@/state/settings'
+import { LoadingAnimation } from '@/ui/loading_animation'
+import { LogView } from '@/platform/log/log_view'
 import type { ScreenContext } from '@/nav/context'
 import { clipboard } from '@/platform/clipboard'
-import type { ClipboardCheck, ShareImportDeps } from '@/pages/home/share_import'
+import type { ClipboardCheck, ShareImportDeps } from '@/features/sharing/share_import'
 
 export async function openAddressQrCode(screen: ScreenContext, record: TempAddressBean): Promise<void> {
-  const AddressQrCode = (await import('@/pages/home/addresses/qr/AddressQrCode.vue')).default
+  const AddressQrCode = (await import('@/features/sharing/qr/AddressQrCode.vue')).default
   await screen.stack.push(AddressQrCode, {
     tempAddressBean: record,
     openInfoMap: (position: string) =>
-      void import('@/pages/home/location/map/AmapInfoPage.vue').then(({ default: AmapInfoPage }) =>
+      void import('@/features/map/AmapInfoPage.vue').then(({ default: AmapInfoPage }) =>
         screen.stack.push(AmapInfoPage, { position }),
       ),
   })
@@ -21,9 +21,9 @@ export async function openAddressQrCode(screen: ScreenContext, record: TempAddre
 
 async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
   const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }] = await Promise.all([
-    import('@/api/services/address_api'),
-    import('@/pages/home/record_here'),
-    import('@/common/widget/address/address_dialogs'),
+    import('@/server_api/services/address_api'),
+    import('@/features/places/record_here'),
+    import('@/features/places/form/address_dialogs'),
   ])
   return {
     shareHost: settings.shareHost,
@@ -40,7 +40,7 @@ async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
 let clipboardCheck: ClipboardCheck | null = null
 
 export async function checkClipboard(screen: ScreenContext): Promise<void> {
-  const { ClipboardCheck } = await import('@/pages/home/share_import')
+  const { ClipboardCheck } = await import('@/features/sharing/share_import')
   clipboardCheck ??= new ClipboardCheck()
   await clipboardCheck.run(await importDeps(screen))
 }
@@ -48,8 +48,8 @@ export async function checkClipboard(screen: ScreenContext): Promise<void> {
 /** The scanner; a link it reads goes through the same import as the clipboard's. */
 export async function openScanner(screen: ScreenContext): Promise<void> {
   const [{ default: QrScallerPage }, { _netGetAdr }] = await Promise.all([
-    import('@/common/pages/qr_scanner/QrScallerPage.vue'),
-    import('@/pages/home/share_import'),
+    import('@/features/sharing/scanner/QrScallerPage.vue'),
+    import('@/features/sharing/share_import'),
   ])
   await screen.stack.push(QrScallerPage, {
     onResult: (text: string) => void importDeps(screen).then((deps) => _netGetAdr(deps, text)),

@@ -1,5 +1,5 @@
 import type { Platform } from '@/platform/types'
-import { LocalStore, installStore } from '@/common/global/local_store'
+import { LocalStore, installStore } from '@/state/local_store'
 
 /** A platform service registered before anything else runs. */
 export interface ServiceRegistration {

@@ -12,17 +12,17 @@ import {
 } from './actions'
 
 const home: HomeActions = {
-  initSpeech: () => void import('@/pages/home/init_xf_sdk').then(({ initXFSdk }) => initXFSdk()),
+  initSpeech: () => void import('@/features/speech/init_xf_sdk').then(({ initXFSdk }) => initXFSdk()),
   checkClipboard: (screen) => void import('./share_wiring').then((share) => share.checkClipboard(screen)),
   recordAddress: (screen, record) =>
-    void import('@/pages/home/record_here').then(({ recordAddress }) => recordAddress(screen, record)),
+    void import('@/features/places/record_here').then(({ recordAddress }) => recordAddress(screen, record)),
   openScanner: (screen) => void import('./share_wiring').then((share) => share.openScanner(screen)),
   openNavigatorHistory: (screen) =>
-    void import('@/pages/home/addresses/NavigatorHistoryListPage.vue').then(({ default: page }) =>
+    void import('@/features/navigation/NavigatorHistoryListPage.vue').then(({ default: page }) =>
       screen.stack.push(page),
     ),
   openPlanHistory: (screen) =>
-    void import('@/pages/home/addresses/plan/HistoryPlanListPage.vue').then(({ default: page }) =>
+    void import('@/features/routes/HistoryPlanListPage.vue').then(({ default: page }) =>
       screen.stack.push(page),
     ),
   openPlacesMap: (screen) =>
@@ -36,7 +36,7 @@ const home: HomeActions = {
 
 const card: PlaceCardActions = {
   openCorrectionMap: async (screen, recordedPosition, atendLocation, onConfirm, onClear) => {
-    const AttendAmapPage = (await import('@/pages/home/location/map/AttendAmapPage.vue')).default
+    const AttendAmapPage = (await import('@/features/map/AttendAmapPage.vue')).default
     await screen.stack.push(AttendAmapPage, {
       recordedPosition,
       atendLocation,
@@ -46,24 +46,24 @@ const card: PlaceCardActions = {
     })
   },
   openRoutePointDialog: async (screen, record) => {
-    const { openRoutePointDialog } = await import('@/pages/home/addresses/plan/plan_dialog')
+    const { openRoutePointDialog } = await import('@/features/routes/plan_dialog')
     await openRoutePointDialog(screen, record)
   },
   openAddressQrCode: async (screen, record) =>
     (await import('./share_wiring')).openAddressQrCode(screen, record),
   openPlaceSheet: async (screen, placeId, listener) => {
-    const { openPlaceSheet } = await import('@/pages/home/addresses/place_sheet')
+    const { openPlaceSheet } = await import('@/features/places/list/place_sheet')
     await openPlaceSheet(screen, placeId, listener)
   },
 }
 
 const address: AddressActions = {
   openSpeechDialog: (screen, onText) =>
-    void import('@/common/pages/speaker/show_speaker_dialog').then(({ showSpeakerDialog }) =>
+    void import('@/features/speech/show_speaker_dialog').then(({ showSpeakerDialog }) =>
       showSpeakerDialog(screen, onText),
     ),
   openNavigatorSheet: async (screen, name, latitude, longitude) => {
-    const { showBottomDialogMapNavigator } = await import('@/common/widget/navigation/map_navigator_sheet')
+    const { showBottomDialogMapNavigator } = await import('@/features/navigation/map_navigator_sheet')
     await showBottomDialogMapNavigator(screen, name, latitude, longitude)
   },
 }

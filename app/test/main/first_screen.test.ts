@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LocalStore, installStore } from '@/common/global/local_store'
+import { LocalStore, installStore } from '@/state/local_store'
 import { MemoryBackend } from '@/platform/key_value'
 import { chooseFirstScreen } from '@/main/first_screen'
 

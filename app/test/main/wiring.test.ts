@@ -1,18 +1,18 @@
 // The wiring connects every action of the app: each one opens its screen or dialog, or (for a
 // screen still to come) says so; none is left doing nothing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecordAddressBean } from '@/api/json_entity/record_address_bean'
-import { TempAddressBean } from '@/api/json_entity/temp_address_bean'
-import { LogView } from '@/common/util/log_view'
+import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { LogView } from '@/platform/log/log_view'
 import type { AppActions } from '@/main/actions'
 import { appActions } from '@/main/wiring'
 import type { ScreenContext } from '@/nav/context'
 import { openModals } from '@/nav/modal'
 import { ScreenStack } from '@/nav/stack'
-import { freshStore } from '../pages/fixtures'
+import { freshStore } from '../support/fixtures'
 
 const toasts = vi.hoisted(() => vi.fn<(text: string) => void>())
-vi.mock('@/common/util/toast_util', () => ({ showCenterToast: toasts, ToastPrint: { show: vi.fn() } }))
+vi.mock('@/ui/toast_util', () => ({ showCenterToast: toasts, ToastPrint: { show: vi.fn() } }))
 
 type Effect = { screen: string } | { dialog: string } | 'quiet'
 
@@ -77,16 +77,16 @@ const componentName = (c: unknown) =>
 // The screens the actions import on first use, loaded ahead so that each test waits only for
 // the action itself. On a busy machine the first transform of all these screens takes a while.
 beforeAll(async () => {
-  await import('@/pages/home/record_here')
-  await import('@/pages/home/location/map/AttendAmapPage.vue')
-  await import('@/pages/home/addresses/plan/plan_dialog')
-  await import('@/common/widget/navigation/map_navigator_sheet')
-  await import('@/pages/home/addresses/qr/AddressQrCode.vue')
-  await import('@/common/pages/speaker/show_speaker_dialog')
-  await import('@/common/pages/qr_scanner/QrScallerPage.vue')
+  await import('@/features/places/record_here')
+  await import('@/features/map/AttendAmapPage.vue')
+  await import('@/features/routes/plan_dialog')
+  await import('@/features/navigation/map_navigator_sheet')
+  await import('@/features/sharing/qr/AddressQrCode.vue')
+  await import('@/features/speech/show_speaker_dialog')
+  await import('@/features/sharing/scanner/QrScallerPage.vue')
   await import('@/main/share_wiring')
   await import('@/features/map/PlacesMapPage.vue')
-  await import('@/pages/home/addresses/place_sheet')
+  await import('@/features/places/list/place_sheet')
 }, 120_000)
 
 beforeEach(async () => {

@@ -2,13 +2,13 @@
 // of the wrong type, does not build. The marked lines below must stay compile errors; the
 // typecheck of the tests fails as soon as one of them compiles.
 import { describe, expect, it } from 'vitest'
-import { box } from '@/common/global/local_store'
-import DelDialog from '@/common/widget/DelDialog.vue'
-import PrivacyDialog from '@/pages/login/PrivacyDialog.vue'
-import PrivacyPage from '@/pages/login/PrivacyPage.vue'
+import { box } from '@/state/local_store'
+import DelDialog from '@/ui/DelDialog.vue'
+import PrivacyDialog from '@/features/account/PrivacyDialog.vue'
+import PrivacyPage from '@/features/account/PrivacyPage.vue'
 import { openModal, openModals } from '@/nav/modal'
 import { ScreenStack } from '@/nav/stack'
-import { freshStore } from '../pages/fixtures'
+import { freshStore } from '../support/fixtures'
 
 describe('typed screens, dialogs and store keys', () => {
   it('props that match the component are handed over as given; a dialog settles with its close value', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LocalStore } from '@/common/global/local_store'
+import { LocalStore } from '@/state/local_store'
 import { WEB_PREFIX, WebStorageBackend } from '@/platform/key_value'
 
 /** A Storage over a map, so that each test starts empty. */

@@ -1,7 +1,7 @@
 // The places of the map from the server: one "findAdrPins" for all of them, and one per search
 // of the nearby address or the remark. The device's own copy of the place list, once there is
 // one, is a PinSource too (the same rule, `textMatches`, applied to the records it keeps).
-import type { AddressApi } from '@/api/services/address_api'
+import type { AddressApi } from '@/server_api/services/address_api'
 import type { PinSource } from './places_map_model'
 
 export function serverPinSource(api: Pick<AddressApi, 'getPins'>): PinSource {

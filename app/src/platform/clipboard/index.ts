@@ -2,7 +2,6 @@ import { capacitorClipboard } from './capacitor_clipboard'
 import type { ClipboardService } from './types'
 
 export type { ClipboardService } from './types'
-export { FakeClipboard } from './fake_clipboard'
 
 /** The app's clipboard: the Capacitor plugin (navigator.clipboard in a browser). */
 export const clipboard: ClipboardService = capacitorClipboard

@@ -1,4 +1,4 @@
-import { wgs84ToGcj02 } from '@/common/util/count_util'
+import { wgs84ToGcj02 } from '@/platform/location/count_util'
 import {
   LocationErrorCode,
   type LocationClient,

@@ -4,7 +4,6 @@ import type { LocationService } from './types'
 
 export * from './types'
 export { MAP_LOCATION_OPTION, startLocationWhenPermitted } from './start'
-export { FakeLocationClient, FakeLocationService } from './fake_location'
 export {
   GeoLocationClient,
   GeoLocationService,

@@ -1,5 +1,4 @@
 export * from './types'
-export { FAKE_VIEW_SIZE, FakeMapView, FakeMapViewFactory } from './fake_map'
 export { MAX_ZOOM, MIN_ZOOM } from './projection'
 export { INITIAL_CAMERA, standardMapViewOptions } from './standard_options'
 export { LONG_PRESS_MS, LongPressDetector } from './long_press'

@@ -1,6 +1,6 @@
 import * as L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
-import { mapCoordinate } from '@/common/util/count_util'
+import { mapCoordinate } from '@/platform/location/count_util'
 import { LongPressDetector } from './long_press'
 import { PIN_HEIGHT, PIN_WIDTH, clusterHtml, clusterSize, normalizeHue, pinSvg } from './pin'
 import { MAX_ZOOM, MIN_ZOOM } from './projection'

@@ -1,4 +1,4 @@
-import { settings } from '@/common/global/settings'
+import { settings } from '@/state/settings'
 import type { CameraPosition, MapViewOptions } from './types'
 
 /** Where every map view starts before it is moved: Tiananmen at zoom 10. */

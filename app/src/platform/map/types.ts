@@ -2,7 +2,7 @@
 // an initial camera, markers tinted by hue, camera moves and three callbacks. Every position in and
 // out is a GCJ-02 map coordinate (latitude clamped, longitude wrapped).
 
-import type { LatLng } from '@/common/util/count_util'
+import type { LatLng } from '@/platform/location/count_util'
 
 export type { LatLng }
 

@@ -3,9 +3,9 @@ import type {
   MicrophonePermissionStatus,
   StartListeningOptions,
   XfSpeechToTextPlugin,
-} from '@/speech/xf_plugin'
-import { IAT_EVENT, VOLUME_EVENT } from '@/speech/xf_plugin'
-import { SpeechApi } from '@/api/services/speech_api'
+} from '@/platform/speech/xf_plugin'
+import { IAT_EVENT, VOLUME_EVENT } from '@/platform/speech/xf_plugin'
+import { SpeechApi } from '@/server_api/services/speech_api'
 import { Recognition, type RecognitionDeps } from './recognition'
 import { openMicrophone } from './microphone'
 import type { SocketLike } from './iat_client'

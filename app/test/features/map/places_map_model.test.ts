@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PlacePin, SearchState } from '@fwc/contract'
-import { FakeMapView, standardMapViewOptions, type LatLng, type MapMarker } from '@/platform/map'
+import { standardMapViewOptions, type LatLng, type MapMarker } from '@/platform/map'
+import { FakeMapView } from '../../fakes/map'
 import { CLUSTER_MAX_ZOOM, hueOfKind, KIND_HUES } from '@/features/map/pin_clusters'
 import {
   EMPTY_TEXT,

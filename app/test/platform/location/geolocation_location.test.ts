@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { wgs84ToGcj02 } from '@/common/util/count_util'
+import { wgs84ToGcj02 } from '@/platform/location/count_util'
 import {
-  FakeLocationService,
   GeoLocationService,
   LocationErrorCode,
   MAP_LOCATION_OPTION,
@@ -12,6 +11,7 @@ import {
   type LocationPermissionState,
   type LocationResult,
 } from '@/platform/location'
+import { FakeLocationService } from '../../fakes/location'
 
 /** A device whose fixes and errors the test hands out. */
 class TestSource implements GeoSource {

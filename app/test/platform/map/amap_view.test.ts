@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import {
-  AmapView,
-  FakeMapViewFactory,
-  MarkerHue,
-  standardMapViewOptions,
-  type MapMarker,
-} from '@/platform/map'
+import { AmapView, MarkerHue, standardMapViewOptions, type MapMarker } from '@/platform/map'
+import { FakeMapViewFactory } from '../../fakes/map'
 import { hueToHex } from '@/platform/map/pin'
 
 describe('AmapView', () => {

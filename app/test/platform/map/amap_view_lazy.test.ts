@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { FakeMapViewFactory, standardMapViewOptions } from '@/platform/map'
+import { standardMapViewOptions } from '@/platform/map'
+import { FakeMapViewFactory } from '../../fakes/map'
 import AmapView from '@/platform/map/AmapView.vue'
 
 // The map library is loaded when a map is first shown; a view unmounted before it has arrived

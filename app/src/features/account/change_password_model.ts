@@ -1,0 +1,47 @@
+import { ref } from 'vue'
+import type { AccountApi } from '@/server_api/services/account_api'
+
+export interface ChangePasswordDeps {
+  api: Pick<AccountApi, 'changePassword'>
+  toast: (text: string) => void
+  showLoading: () => void
+  close: () => void
+}
+
+/** The new password typed twice; the token says whose it is, so the old one is not asked. */
+export class ChangePasswordModel {
+  readonly password = ref('')
+  readonly confirm = ref('')
+  readonly passwordVisible = ref(false)
+  readonly confirmVisible = ref(false)
+  /** A change under way: a second tap sends nothing until it has settled. */
+  private sending = false
+  /** Changed: the screen is closing and sends nothing more. */
+  private changed = false
+
+  constructor(private readonly deps: ChangePasswordDeps) {}
+
+  togglePasswordVisible(): void {
+    this.passwordVisible.value = !this.passwordVisible.value
+  }
+
+  toggleConfirmVisible(): void {
+    this.confirmVisible.value = !this.confirmVisible.value
+  }
+
+  async _netChangePassword(): Promise<void> {
+    if (this.changed || this.sending) return
+    if (this.password.value === '') return this.deps.toast('密码不能为空')
+    if (this.password.value !== this.confirm.value) return this.deps.toast('两次密码不一致!')
+    this.deps.showLoading()
+    this.sending = true
+    const reply = await this.deps.api
+      .changePassword(this.password.value)
+      .finally(() => (this.sending = false))
+    if (reply?.code !== 0) return
+    this.changed = true
+    // The stored token stays: the user remains signed in.
+    this.deps.toast('密码修改成功!')
+    this.deps.close()
+  }
+}

@@ -1,0 +1,39 @@
+import { clearSignIn } from '@/state/global_key'
+import type { AccountApi } from '@/server_api/services/account_api'
+
+export interface SettingDeps {
+  api: Pick<AccountApi, 'cancelAccount'>
+  toast: (text: string) => void
+  showLoading: () => void
+  showDelDialog: (title: string, message: string, confirm: () => void) => void
+  openContactUs: () => void
+  /** Replaces the whole application stack with a new login screen. */
+  openLogin: () => void
+}
+
+export class SettingModel {
+  /** A deletion under way; a second one meanwhile would be refused as signed out. */
+  private cancelling = false
+
+  constructor(private readonly deps: SettingDeps) {}
+
+  clickContactUs(): void {
+    this.deps.openContactUs()
+  }
+
+  clickCancelAccount(): void {
+    this.deps.showDelDialog('确定要注销当前账号吗?', '注销后不可恢复', () => void this._netCancelAccount())
+  }
+
+  async _netCancelAccount(): Promise<void> {
+    if (this.cancelling) return
+    this.deps.showLoading()
+    this.cancelling = true
+    const reply = await this.deps.api.cancelAccount().finally(() => (this.cancelling = false))
+    if (reply?.code !== 0) return
+    const message = reply.json?.message_zh
+    if (typeof message === 'string' && message !== '') this.deps.toast(message)
+    clearSignIn()
+    this.deps.openLogin()
+  }
+}

@@ -1,0 +1,33 @@
+import type { AroundAddressBean } from '@/server_api/json_entity/around_address_bean'
+import { AddressApi } from '@/server_api/services/address_api'
+import { LoadingAnimation } from '@/ui/loading_animation'
+import { showCenterToast } from '@/ui/toast_util'
+import type { ScreenContext } from '@/nav/context'
+import { AddressFormModel, type AddressFormDeps, type FormRecord } from './address_form_model'
+
+/** The props both form dialogs take; only the record's type differs. */
+export interface AddressFormPageProps<R extends FormRecord> {
+  record: R
+  /** Stores the record; true once the server has answered "code" 0 (the form closes then). */
+  confirmCallBack: (record: R) => Promise<boolean>
+  aroundList: AroundAddressBean[]
+  screen: ScreenContext
+  close: () => void
+  deps?: Partial<AddressFormDeps>
+}
+
+/** The form's model wired to the real upload and the opener's loading overlay; `deps` overrides. */
+export function useAddressFormModel<R extends FormRecord>(
+  props: AddressFormPageProps<R>,
+): AddressFormModel<FormRecord> {
+  const api = new AddressApi()
+  const model = new AddressFormModel(props.record, props.confirmCallBack, props.aroundList, {
+    upload: (path) => api.uploadAdrImg(path),
+    showLoading: () => LoadingAnimation.show(props.screen),
+    close: () => props.close(),
+    toast: showCenterToast,
+    ...props.deps,
+  })
+  // The view reads and writes the record only through the members both records share.
+  return model as unknown as AddressFormModel<FormRecord>
+}

@@ -1,0 +1,139 @@
+// The actions of a place card, shared by the list and by every other screen that shows a card
+// (the map of places' sheet), so that each one behaves the same wherever the card is.
+import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { readPositionString } from '@/platform/location/count_util'
+import { showCenterToast } from '@/ui/toast_util'
+import { showDelDialog, showMyConfirmDialog } from '@/ui/dialogs'
+import { showEditAddressDelDialog } from '@/features/places/form/address_dialogs'
+import { openLookImagesPage } from '@/features/places/photos/open_viewers'
+import type { AppActions } from '@/main/actions'
+import type { ScreenContext } from '@/nav/context'
+import { launcher } from '@/platform/launcher'
+import { correctionClearedRecord, correctionSetRecord } from './place_records'
+import { _openEmail, _openPhone, _openUrl, type RemarkSpan } from './remark_spans'
+
+/** What the actions do to the card's place; each settles true once the server has done it. */
+export interface CardPlace {
+  /** The record as the card shows it now. */
+  record(): TempAddressBean
+  update(record: TempAddressBean): Promise<boolean>
+  remove(): Promise<boolean>
+  /** "合并": the corrected position becomes the recorded one. */
+  merge(): Promise<boolean>
+  /** Touches the place's time; nothing waits for the answer. */
+  touch(): void
+}
+
+export interface CardActions {
+  navigateRecorded(): void
+  navigateCorrected(): void
+  navigateAround(): void
+  delete(): void
+  merge(): void
+  edit(): Promise<void>
+  correct(): Promise<void>
+  midPoint(): Promise<void>
+  qr(): Promise<void>
+  photo(paths: string[], index: number): Promise<void>
+  link(span: RemarkSpan): void
+}
+
+export interface CardActionSetup {
+  screen: ScreenContext
+  actions: AppActions
+  /** Runs when an action's screen or dialog has closed (the list takes the keyboard's focus). */
+  settled: () => void
+}
+
+// The nearby addresses load before the form shows, and the loading overlay lets taps through: a
+// double tap on "编辑" would otherwise stack a second form on the same record. One form at a time
+// for the whole app.
+let editOpen = false
+
+/** The actions of the card of `place`. */
+export function cardActions(setup: CardActionSetup, place: CardPlace): CardActions {
+  const { screen, actions, settled } = setup
+
+  async function navigateTo(name: string, position: string, refocus: boolean): Promise<void> {
+    const at = readPositionString(position)
+    if (!at) {
+      showCenterToast('位置信息无效')
+      return
+    }
+    const sheet = actions.address.openNavigatorSheet(screen, name, at.latitude, at.longitude)
+    place.touch()
+    await sheet
+    if (refocus) settled()
+  }
+
+  return {
+    navigateRecorded() {
+      const r = place.record()
+      void navigateTo(r.describe, `${r.longs},${r.lat}`, true)
+    },
+    navigateCorrected() {
+      const r = place.record()
+      void navigateTo(r.describe, r.atendLocation, true)
+    },
+    navigateAround() {
+      const r = place.record()
+      void navigateTo(r.address, r.addressLocation, false)
+    },
+    delete() {
+      showDelDialog(screen, '确定要删除此地址吗?', '删除后无法恢复', () => void place.remove())
+    },
+    merge() {
+      showMyConfirmDialog(
+        screen,
+        '此操作将会把纠正地点合并至记录地点。',
+        () => settled(),
+        '放弃',
+        '提示',
+        () => {
+          settled()
+          void place.merge()
+        },
+        '合并',
+      )
+    },
+    async edit() {
+      if (editOpen) return
+      editOpen = true
+      try {
+        await showEditAddressDelDialog(screen, (record) => place.update(record), place.record())
+      } finally {
+        editOpen = false
+      }
+      settled()
+    },
+    async correct() {
+      const r = place.record()
+      await actions.card.openCorrectionMap(
+        screen,
+        `${r.longs},${r.lat}`,
+        r.atendLocation,
+        (lat, lng, photos) => void place.update(correctionSetRecord(r, lat, lng, photos)),
+        () => void place.update(correctionClearedRecord(r)),
+      )
+      settled()
+    },
+    async midPoint() {
+      await actions.card.openRoutePointDialog(screen, place.record())
+      settled()
+    },
+    async qr() {
+      await actions.card.openAddressQrCode(screen, place.record())
+      settled()
+    },
+    async photo(paths, index) {
+      await openLookImagesPage(screen, paths, index)
+      settled()
+    },
+    link(span) {
+      const deps = { launcher, toast: showCenterToast }
+      if (span.kind === 'url') void _openUrl(deps, span.text)
+      else if (span.kind === 'email') void _openEmail(deps, span.text)
+      else if (span.kind === 'phone') void _openPhone(deps, span.text)
+    },
+  }
+}

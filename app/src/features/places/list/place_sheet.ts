@@ -1,0 +1,97 @@
+// The sheet of one place's card: the place is read from the server, shown with the list's card,
+// and every card action runs through the list's own model, so that each behaves as on the list.
+import { NONE, type PlacePin } from '@fwc/contract'
+import { AddressBean } from '@/server_api/json_entity/address_bean'
+import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { AddressApi } from '@/server_api/services/address_api'
+import { Eventer } from '@/state/eventer'
+import { LoadingAnimation } from '@/ui/loading_animation'
+import { showCenterToast } from '@/ui/toast_util'
+import type { PlaceSheetListener } from '@/main/actions'
+import type { ScreenContext } from '@/nav/context'
+import { openModal } from '@/nav/modal'
+import { ItemAddressesRecordModel, type RecordListApi } from './item_addresses_record_model'
+import PlaceCardSheet from './PlaceCardSheet.vue'
+
+/** A place as its pin shows it: where it stands is its correction when it has one. */
+export function pinOf(record: TempAddressBean): PlacePin {
+  const location = record.atendLocation !== NONE ? record.atendLocation : `${record.longs},${record.lat}`
+  return { id: record.id, describe: record.describe, kind: record.kind, location }
+}
+
+export interface PlaceSheetApi extends RecordListApi {
+  getAddressById: AddressApi['getAddressById']
+}
+
+/**
+ * One card's place as the list's model holds it (a list of that one card, never loaded): its
+ * updates, deletion and merge are the list's, toasts and all.
+ */
+export class PlaceSheetModel {
+  readonly list: ItemAddressesRecordModel
+
+  constructor(
+    private readonly api: PlaceSheetApi,
+    screen: ScreenContext,
+    private readonly listener: PlaceSheetListener,
+  ) {
+    this.list = new ItemAddressesRecordModel(0, '全部', {
+      api,
+      bus: Eventer.instance.eventBus,
+      showLoading: () => LoadingAnimation.show(screen),
+      toast: showCenterToast,
+    })
+  }
+
+  /** Reads the place; false when it could not be read (the interceptor has said why). */
+  async load(id: number): Promise<boolean> {
+    const reply = await this.api.getAddressById(id)
+    if (!reply) return false
+    this.list.state.records = [TempAddressBean.fromAddressBean(AddressBean.fromJson(reply.json))]
+    return true
+  }
+
+  get record(): TempAddressBean | undefined {
+    return this.list.state.records[0]
+  }
+
+  private changed(done: boolean): boolean {
+    const record = this.record
+    if (done && record) this.listener.changed(pinOf(record))
+    return done
+  }
+
+  async update(record: TempAddressBean): Promise<boolean> {
+    return this.changed(await this.list._updateAddressById(0, record))
+  }
+
+  async merge(): Promise<boolean> {
+    return this.changed(await this.list.mergeAt(0))
+  }
+
+  async remove(): Promise<boolean> {
+    const record = this.record
+    if (!record) return false
+    const done = await this.list._netDelAddressById(0, String(record.id))
+    if (done) this.listener.removed(record.id)
+    return done
+  }
+
+  touch(): void {
+    const record = this.record
+    if (record) this.list._updateAddressTime(String(record.id))
+  }
+}
+
+export async function openPlaceSheet(
+  screen: ScreenContext,
+  placeId: number,
+  listener: PlaceSheetListener,
+  api: PlaceSheetApi = new AddressApi(),
+): Promise<void> {
+  await openModal(screen, PlaceCardSheet, {
+    model: new PlaceSheetModel(api, screen, listener),
+    placeId,
+    screen,
+  })
+}

@@ -1,0 +1,64 @@
+// Recording a place the user found on the map or in the search: the add dialog for the prepared
+// record, then "createAdr" and, once stored, the place-created dialog.
+
+import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { AddressApi } from '@/server_api/services/address_api'
+import { LoadingAnimation } from '@/ui/loading_animation'
+import {
+  showAddAddressDelDialog,
+  showPlaceCreatedDialog,
+  type SubmitPlace,
+} from '@/features/places/form/address_dialogs'
+import type { ScreenContext } from '@/nav/context'
+
+/** Sends "createAdr" with the loading overlay on the screen; true when the place was stored. */
+export async function netCreateAddress(
+  screen: ScreenContext,
+  record: RecordAddressBean,
+  api: Pick<AddressApi, 'createAddress'> = new AddressApi(),
+): Promise<boolean> {
+  LoadingAnimation.show(screen)
+  const reply = await api.createAddress(record)
+  return reply?.code === 0
+}
+
+/** `_netCreateAddress`: stores the place, then offers to look at it in the list; true when stored. */
+export async function _netCreateAddress(
+  screen: ScreenContext,
+  record: RecordAddressBean,
+  api?: Pick<AddressApi, 'createAddress'>,
+): Promise<boolean> {
+  const stored = await netCreateAddress(screen, record, api)
+  if (stored) showPlaceCreatedDialog(screen)
+  return stored
+}
+
+type ShowAddDialog = typeof showAddAddressDelDialog
+
+let preparingAddDialog = false
+
+/**
+ * The add dialog, once per tap: it first fetches the nearby addresses, and the loading overlay
+ * of that request lets taps through, so a second tap on a record button before the dialog is up
+ * would open a second dialog and, submitted too, create the place twice. The guard holds until
+ * the dialog has closed.
+ */
+export async function openAddDialogOnce(
+  screen: ScreenContext,
+  record: RecordAddressBean,
+  submit: SubmitPlace<RecordAddressBean>,
+  show: ShowAddDialog = showAddAddressDelDialog,
+): Promise<void> {
+  if (preparingAddDialog) return
+  preparingAddDialog = true
+  try {
+    await show(screen, submit, record)
+  } finally {
+    preparingAddDialog = false
+  }
+}
+
+/** The add dialog for a prepared record; the form's record is created when it is submitted. */
+export function recordAddress(screen: ScreenContext, record: RecordAddressBean): void {
+  void openAddDialogOnce(screen, record, (finished) => _netCreateAddress(screen, finished))
+}

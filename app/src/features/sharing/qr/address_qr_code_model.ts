@@ -1,0 +1,58 @@
+import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { shareLink, shareText } from '@/features/sharing/share_link'
+import type { ClipboardService } from '@/platform/clipboard'
+import type { GallerySaver } from '@/platform/photos'
+
+export interface AddressQrDeps {
+  shareHost: string
+  clipboard: ClipboardService
+  gallery: GallerySaver
+  toast: (text: string) => void
+  showLoading: () => void
+  hideLoading: () => void
+  log: (text: string) => void
+  /** The QR card with its caption as PNG bytes at pixel ratio 3; rejects when it cannot. */
+  renderCard: () => Promise<Blob>
+  now: () => number
+}
+
+/** `AddressQrCode`: the place's link and share text, built once; copying and saving the card. */
+export class AddressQrCodeModel {
+  readonly shareLink: string
+  readonly shareText: string
+  readonly caption: string
+  /** "longitude,latitude" for the details map. */
+  readonly position: string
+
+  constructor(
+    readonly tempAddressBean: TempAddressBean,
+    private readonly deps: AddressQrDeps,
+  ) {
+    this.shareLink = shareLink(deps.shareHost, tempAddressBean.uid)
+    this.shareText = shareText(deps.shareHost, tempAddressBean.describe, tempAddressBean.uid)
+    this.caption = `地点: ${tempAddressBean.describe}`
+    this.position = `${tempAddressBean.longs},${tempAddressBean.lat}`
+  }
+
+  async copyShareText(): Promise<void> {
+    await this.deps.clipboard.writeText(this.shareText)
+    this.deps.toast('文本已复制到剪贴版!')
+  }
+
+  /** "保存二维码". A save the gallery refuses counts as a failure too, rather than claiming success. */
+  async saveQrCode(): Promise<void> {
+    this.deps.showLoading()
+    try {
+      const png = await this.deps.renderCard()
+      const name = `fangweice_qr_${Math.trunc(this.deps.now())}.png`
+      await this.deps.gallery.save(png, name)
+      this.deps.log(`图片已保存: ${name} (${png.size} bytes)`)
+      this.deps.hideLoading()
+      this.deps.toast('图片已保存到相册!')
+    } catch (error) {
+      this.deps.hideLoading()
+      this.deps.log(`图片保存失败: ${error instanceof Error ? error.message : String(error)}`)
+      this.deps.toast('图片保存失败!')
+    }
+  }
+}

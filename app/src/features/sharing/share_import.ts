@@ -1,0 +1,112 @@
+// Importing a shared place: from the clipboard when the home screen starts, and from a scanned QR
+// code. Both run the one procedure `_netGetAdr`.
+import type { SharedAddressJson } from '@fwc/contract'
+import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import type { AddressApi } from '@/server_api/services/address_api'
+import { recogniseShareCode } from '@/features/sharing/share_link'
+import type { ClipboardService } from '@/platform/clipboard'
+
+export interface ShareImportDeps {
+  shareHost: string
+  clipboard: ClipboardService
+  api: Pick<AddressApi, 'getAddress' | 'createAddressFromOthers'>
+  showLoading: () => void
+  /** The add dialog filled with `record`; `submit` receives the record the form hands back. */
+  showAddDialog: (
+    record: RecordAddressBean,
+    submit: (record: RecordAddressBean) => Promise<boolean>,
+  ) => Promise<unknown>
+  showPlaceCreated: () => void
+  /** The debug log; never given the clipboard's text, which may be private. */
+  log: (text: string) => void
+}
+
+/** The record the add dialog starts from: the shared place as the server gave it. */
+export function sharedRecord(json: SharedAddressJson): RecordAddressBean {
+  return new RecordAddressBean({
+    address: json.address,
+    addressLocation: json.addressLocation,
+    describe: json.describe,
+    kind: json.kind,
+    lat: json.lat,
+    longs: json.longs,
+    path1: json.path1,
+    path2: json.path2,
+    path3: json.path3,
+    remark: json.remark,
+    atendLocation: '0',
+    fromUserId: json.userId,
+    userLayerNum: json.userLayerNum,
+  })
+}
+
+/**
+ * `_netCreateAddressFromOthers`: stores the shared place for this user ("fromLayerNum" one
+ * higher); true when stored (the add form then closes).
+ */
+export async function _netCreateAddressFromOthers(
+  deps: ShareImportDeps,
+  record: RecordAddressBean,
+): Promise<boolean> {
+  deps.showLoading()
+  const reply = await deps.api.createAddressFromOthers(record)
+  const stored = reply?.code === 0
+  if (stored) deps.showPlaceCreated()
+  return stored
+}
+
+/**
+ * `_netGetAdr`: a text that is a shared-place link is taken off the clipboard, its place fetched
+ * and offered in the add dialog. Any other text is left alone. A refused code has been reported
+ * by the interceptor (the server's message) and imports nothing.
+ */
+export async function _netGetAdr(deps: ShareImportDeps, text: string): Promise<void> {
+  const code = recogniseShareCode(text, deps.shareHost)
+  if (code === null) return
+  await deps.clipboard.writeText('')
+  deps.showLoading()
+  const reply = await deps.api.getAddress(code)
+  if (reply?.code !== 0 || !reply.json) return
+  await deps.showAddDialog(sharedRecord(reply.json), (finished) =>
+    _netCreateAddressFromOthers(deps, finished),
+  )
+}
+
+export const CLIPBOARD_WAIT_MS = 2000
+
+/**
+ * `_getClipboardContent`, one check at a time: read the clipboard, wait 2 s, then import what it
+ * held. The clipboard is emptied only when it held a shared-place link (by the import itself), so
+ * that what the user copied elsewhere (a number, a message) survives opening the app.
+ */
+export class ClipboardCheck {
+  lastText = ''
+  private running = false
+
+  constructor(
+    private readonly wait: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {}
+
+  async run(deps: ShareImportDeps): Promise<void> {
+    if (this.running) return
+    this.running = true
+    let text: string | null
+    try {
+      text = await deps.clipboard.readText()
+      await this.wait(CLIPBOARD_WAIT_MS)
+    } catch {
+      // A clipboard that cannot be read holds nothing for us.
+      text = null
+    } finally {
+      this.running = false
+    }
+    if (text === null || text === '') {
+      deps.log('clipboard check: no text')
+      return
+    }
+    this.lastText = text
+    if (recogniseShareCode(text, deps.shareHost) === null) deps.log('clipboard check: no shared place')
+    await _netGetAdr(deps, text)
+  }
+}

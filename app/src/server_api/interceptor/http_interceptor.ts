@@ -1,0 +1,47 @@
+import { TOKEN_EXEMPT_PATHS } from '@fwc/contract'
+import { box, type LocalStore } from '@/state/local_store'
+import { KEY_TOKEN } from '@/state/global_key'
+import { Eventer } from '@/state/eventer'
+import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
+import { LoadingAnimation } from '@/ui/loading_animation'
+import { ToastPrint } from '@/ui/toast_util'
+import type { HttpFailure, HttpReply, HttpRequest, Interceptor } from '@/server_api/http/http_client'
+import { failureText } from './reply_log'
+import { loggedReplyBody, reportFailure } from './reply_judge'
+
+const EXEMPT: readonly string[] = TOKEN_EXEMPT_PATHS
+
+/** The app server's interceptor: the "token" header, "code" judging and the invalid-token event. */
+export class HttpInterceptor implements Interceptor {
+  /** The application's one store handle. */
+  static get box(): LocalStore {
+    return box()
+  }
+
+  onRequest(request: HttpRequest): HttpRequest {
+    if (EXEMPT.includes(request.path)) return request
+    const token = HttpInterceptor.box.read(KEY_TOKEN)
+    return { ...request, headers: { ...request.headers, token: typeof token === 'string' ? token : '' } }
+  }
+
+  onReply(reply: HttpReply): HttpReply | null {
+    const body = loggedReplyBody(reply)
+    const code = body.code
+    let message = ''
+    if (code !== 0 && code !== -2) {
+      const json = body.json
+      const inner =
+        typeof json === 'object' && json !== null ? (json as Record<string, unknown>).message_zh : undefined
+      message = failureText(inner, 'json.message_zh')
+    }
+    LoadingAnimation.hide()
+    if (code === 0) return reply
+    if (code === -2) Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
+    else ToastPrint.show(message)
+    return null
+  }
+
+  onFailure(failure: HttpFailure): void {
+    reportFailure(failure, true)
+  }
+}
