@@ -32,6 +32,7 @@ import {
 import { SpeechUrlJson } from './speech.ts'
 import { FindAdrPinsBody, FindAdrPinsJson } from './place_pins.ts'
 import { FindDeletedAdrBody, FindDeletedAdrJson } from './recycle_bin.ts'
+import { ImportPlacesJson, ImportPreviewJson } from './data.ts'
 
 /**
  * One app server operation: the JSON body it takes (null: a multipart form with one file part,
@@ -81,6 +82,10 @@ export const OPERATIONS = {
   uploadAdrImg: { body: null, reply: UploadAdrImgJson, signedOut: false },
   getAdrChanges: { body: GetAdrChangesBody, reply: GetAdrChangesJson, signedOut: false },
   getSpeechUrl: { body: EmptyBody, reply: SpeechUrlJson, signedOut: false },
+  // A file of up to 50 MB in the form's one part "file" (`IMPORT_FIELD`). The export, whose reply
+  // is the file itself, is no envelope operation: see `EXPORT_PATH`.
+  importPreview: { body: null, reply: ImportPreviewJson, signedOut: false },
+  importPlaces: { body: null, reply: ImportPlacesJson, signedOut: false },
 } as const satisfies Record<string, OperationSpec>
 
 export type Operations = typeof OPERATIONS

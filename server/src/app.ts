@@ -39,6 +39,8 @@ import { sharePageRoute } from './share/route.ts'
 import { photoSweeper } from './photos/sweep.ts'
 import { RecycleBin } from './data/recycle_bin.ts'
 import { recycleBinRoutes } from './data/routes.ts'
+import { dataRoutes } from './data/file_routes.ts'
+import { PlaceImport } from './data/import.ts'
 import { startPeriodic, type JobTimers, type PeriodicJob } from './util/periodic.ts'
 
 export interface BuildOptions {
@@ -60,6 +62,8 @@ export interface BuildOptions {
 const HOUR = 3_600_000
 
 const JSON_BODY_LIMIT = 256 * 1024
+/** Imports parse files of up to 50 MB; a few at a time. */
+const IMPORTS_AT_ONCE = 2
 
 function openPhotoStore(config: ServerConfig, log: FastifyBaseLogger): PhotoStore {
   return config.s3 ? new S3PhotoStore(config.s3, log) : new DiskPhotoStore(join(config.dataDir, 'photos'))
@@ -180,6 +184,25 @@ export async function buildServer(
       await api.register(placeRoutes({ places, tokens, keys }))
       await api.register(recycleBinRoutes({ bin }))
       await api.register(speechRoutes({ speech }))
+      await api.register(
+        dataRoutes({
+          places,
+          store: photoStore,
+          clock,
+          log: app.log,
+          staging,
+          gate: new Gate(IMPORTS_AT_ONCE),
+          imports: new PlaceImport({
+            places,
+            store: photoStore,
+            checker: new PhotoChecker(config.uploadConcurrency),
+            records: photoRecords,
+            staging,
+            clock,
+            log: app.log,
+          }),
+        }),
+      )
       await api.register(
         photoRoutes.upload({
           store: photoStore,

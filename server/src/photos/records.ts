@@ -63,6 +63,38 @@ export class PhotoRecords {
   }
 
   /**
+   * Refuses when the user's stored photos, read through `tx` (an import's transaction, its own
+   * photo rows already written), are over the quota; `extraBytes` counts photos not yet written.
+   */
+  async checkQuota(tx: Kysely<Database> | null, userId: number, extraBytes = 0): Promise<void> {
+    const { bytes } = await this.usage(tx ?? this.db, userId)
+    if (bytes + extraBytes > this.limits.quotaBytes) throw new Refusal(QUOTA_FULL)
+  }
+
+  /** Records the photos an import stored, in the import's transaction, within the quota. */
+  async addImported(
+    tx: Kysely<Database>,
+    userId: number,
+    photos: { path: string; size: number }[],
+    now: number,
+  ): Promise<void> {
+    if (this.dialect === 'postgres') {
+      await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    }
+    for (let i = 0; i < photos.length; i += 500) {
+      await tx
+        .insertInto('photos')
+        .values(
+          photos
+            .slice(i, i + 500)
+            .map(({ path, size }) => ({ path, owner_id: userId, size, created_at: now })),
+        )
+        .execute()
+    }
+    await this.checkQuota(tx, userId)
+  }
+
+  /**
    * Records a saved photo of `userId`, or refuses it by the same limits, counted with it; in the
    * caller's transaction `within` when given.
    */

@@ -33,8 +33,9 @@ export class PlaceRepository {
     return new PlaceRepository(tx, this.dialect)
   }
 
-  transaction<T>(work: (repo: PlaceRepository) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((tx) => work(this.within(tx)))
+  /** `work` gets the transaction's Kysely too, for the reads and writes of other modules in it. */
+  transaction<T>(work: (repo: PlaceRepository, tx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((tx) => work(this.within(tx), tx))
   }
 
   async insert(values: Insertable<PlacesTable>): Promise<number> {
@@ -219,6 +220,50 @@ export class PlaceRepository {
   async replacePhotos(placeId: number, paths: string[]): Promise<void> {
     await this.db.deleteFrom('place_photos').where('place_id', '=', placeId).execute()
     await this.recordPhotos(placeId, paths)
+  }
+
+  /** A page of the user's places by id after `afterId`, for an export (kinds: [] means all). */
+  exportPage(userId: number, kinds: readonly string[], afterId: number, limit: number): Promise<PlaceRow[]> {
+    return this.db
+      .selectFrom('places')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '>', afterId)
+      .$if(kinds.length > 0, (q) => q.where('kind', 'in', kinds))
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** How many places an export of these kinds holds, and the bytes of their stored photos. */
+  async exportSize(
+    userId: number,
+    kinds: readonly string[],
+  ): Promise<{ places: number; photoBytes: number }> {
+    const count = await this.db
+      .selectFrom('places')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .$if(kinds.length > 0, (q) => q.where('kind', 'in', kinds))
+      .executeTakeFirstOrThrow()
+    const bytes = await this.db
+      .selectFrom('place_photos')
+      .innerJoin('places', 'places.id', 'place_photos.place_id')
+      .innerJoin('photos', 'photos.path', 'place_photos.path')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('photos.size'), eb.lit(0)).as('bytes'))
+      .where('places.user_id', '=', userId)
+      .$if(kinds.length > 0, (q) => q.where('places.kind', 'in', kinds))
+      .executeTakeFirstOrThrow()
+    return { places: Number(count.n), photoBytes: Number(bytes.bytes) }
+  }
+
+  /** Name and recorded position of every place of the user (an import's duplicate check). */
+  positionsOf(userId: number): Promise<Pick<PlaceRow, 'describe' | 'lat' | 'longs'>[]> {
+    return this.db
+      .selectFrom('places')
+      .select(['describe', 'lat', 'longs'])
+      .where('user_id', '=', userId)
+      .execute()
   }
 
   writeTokens(placeId: number, tokens: string[]): Promise<void> {

@@ -58,6 +58,13 @@ export interface ListRequest {
   search: { column: SearchColumn; field: SearchField; needle: string } | null
 }
 
+/** A place read from a file: its texts, its creation time and its "time" (last change). */
+export interface ImportedPlace {
+  texts: PlaceTexts
+  createdAt: number
+  time: number
+}
+
 /** Where an imported place comes from: the sharing user and the place's sharing depth. */
 export interface PlaceOrigin {
   fromUserId: number
@@ -186,6 +193,57 @@ export class PlaceService {
       await repo.writeTokens(id, placeTokens(userId, texts))
       return id
     })
+  }
+
+  /**
+   * Stores imported places in one transaction: `choose` picks, from what the user already holds,
+   * the places to store (so a place recorded meanwhile is not doubled); `within` runs first in
+   * the same transaction (the photo rows of the import). Every text is checked as for `create`.
+   */
+  async importMany(
+    userId: number,
+    choose: (existing: Pick<PlaceRow, 'describe' | 'lat' | 'longs'>[]) => ImportedPlace[],
+    within: (tx: Kysely<Database>) => Promise<void>,
+  ): Promise<number> {
+    return this.repo.transaction(async (repo, tx) => {
+      await within(tx)
+      const chosen = choose(await repo.positionsOf(userId))
+      for (const place of chosen) {
+        checkPlaceTexts(place.texts)
+        const id = await repo.insert({
+          ...textColumns(place.texts),
+          user_id: userId,
+          uid: newUid(),
+          apath1: NONE,
+          apath2: NONE,
+          apath3: NONE,
+          from_user_id: 0,
+          layer_num: 0,
+          time: place.time,
+          created_at: place.createdAt,
+        })
+        const photos = await holdPhotos(
+          repo,
+          photoPaths({ ...place.texts, apath1: NONE, apath2: NONE, apath3: NONE }),
+        )
+        await repo.recordPhotos(id, photos)
+        await repo.writeTokens(id, placeTokens(userId, place.texts))
+      }
+      return chosen.length
+    })
+  }
+
+  /** The user's places in id order, a page at a time (an export). */
+  exportPage(userId: number, kinds: readonly string[], afterId: number, limit: number): Promise<PlaceRow[]> {
+    return this.repo.exportPage(userId, kinds, afterId, limit)
+  }
+
+  exportSize(userId: number, kinds: readonly string[]): Promise<{ places: number; photoBytes: number }> {
+    return this.repo.exportSize(userId, kinds)
+  }
+
+  positionsOf(userId: number): Promise<Pick<PlaceRow, 'describe' | 'lat' | 'longs'>[]> {
+    return this.repo.positionsOf(userId)
   }
 
   async byShareCode(text: string): Promise<PlaceRow | undefined> {

@@ -1,0 +1,132 @@
+import { createWriteStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import multipart from '@fastify/multipart'
+import {
+  EXPORT_ESTIMATE_HEADER,
+  EXPORT_EXTENSIONS,
+  EXPORT_FORMATS,
+  ExportPlacesBody,
+  IMPORT_FIELD,
+  IMPORT_MAX_BYTES,
+  isPlaceKind,
+  type ExportFormat,
+} from '@fwc/contract'
+import { ok, Refusal } from '../http/reply.ts'
+import { sessionOf } from '../http/auth.ts'
+import type { Gate } from '../util/semaphore.ts'
+import type { UploadStaging } from '../photos/staging.ts'
+import { exportFile, type ExportDeps } from './export.ts'
+import type { PlaceImport } from './import.ts'
+
+export const FILE_TOO_BIG = `文件不能超过${IMPORT_MAX_BYTES / 1024 / 1024}MB`
+export const NO_FILE = '请选择要导入的文件'
+export const BROKEN_UPLOAD = '上传内容格式不正确'
+export const NOT_A_FORM = '请以 multipart/form-data 上传文件'
+
+function isFormat(text: string): text is ExportFormat {
+  return (EXPORT_FORMATS as readonly string[]).includes(text)
+}
+
+/** The download's name: "方位册地点-20240510.gpx" (and an ASCII one for old clients). */
+function disposition(format: ExportFormat, now: number): string {
+  const day = new Date(now + 8 * 3_600_000).toISOString().slice(0, 10).replace(/-/g, '')
+  const ext = EXPORT_EXTENSIONS[format]
+  const name = encodeURIComponent(`方位册地点-${day}.${ext}`)
+  return `attachment; filename="places-${day}.${ext}"; filename*=UTF-8''${name}`
+}
+
+/** Streams the form's one file part to `file`; the size limit ends the read. */
+async function receiveFile(request: FastifyRequest, file: string): Promise<void> {
+  let received = false
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (part.fieldname !== IMPORT_FIELD || received) {
+        part.file.resume()
+        throw new Refusal(`请以字段 ${IMPORT_FIELD} 上传一个文件`)
+      }
+      await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }))
+      if (part.file.truncated) throw new Refusal(FILE_TOO_BIG)
+      received = true
+    }
+  } catch (error) {
+    if (error instanceof Error && !(error instanceof Refusal) && !('code' in error)) {
+      throw new Refusal(BROKEN_UPLOAD, { cause: error })
+    }
+    throw error
+  }
+  if (!received) throw new Refusal(NO_FILE)
+}
+
+export interface DataRouteDeps extends ExportDeps {
+  imports: PlaceImport
+  staging: UploadStaging
+  /** Imports read at once; one more is refused as busy before its body is read. */
+  gate: Gate
+}
+
+/**
+ * The export and the import. Neither fits the JSON envelope of the other operations: the export
+ * answers with the file as a stream, the import receives a file of up to 50 MB as a form. Both
+ * are under /app/ with the same token check; their failures are envelopes as everywhere.
+ */
+export function dataRoutes(deps: DataRouteDeps) {
+  return async function (base: FastifyInstance): Promise<void> {
+    const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+    app.post('/exportPlaces', { schema: { body: ExportPlacesBody } }, async (request, reply) => {
+      const { userId } = sessionOf(request)
+      const { format, kinds } = request.body
+      if (!isFormat(format)) throw new Refusal('导出格式不正确')
+      if (!kinds.every(isPlaceKind)) throw new Refusal('地址类别不正确')
+      const origin = `${request.protocol}://${request.host}`
+      const file = await exportFile(deps, userId, format, [...new Set(kinds)], origin)
+      // A failure once the file has begun can only end the connection (the log has it).
+      file.stream.on('error', (error) => request.log.error({ err: error }, 'export failed while streaming'))
+      return reply
+        .type(file.type)
+        .header('content-disposition', disposition(format, deps.clock()))
+        .header(EXPORT_ESTIMATE_HEADER, String(file.estimate))
+        .header('cache-control', 'no-store')
+        .send(file.stream)
+    })
+
+    await app.register(async (forms) => {
+      await forms.register(multipart, {
+        limits: { fileSize: IMPORT_MAX_BYTES, files: 1, fields: 2, parts: 3, headerPairs: 100 },
+      })
+      forms.addHook('onSend', async (request, reply) => {
+        if (!request.raw.complete) void reply.header('connection', 'close')
+      })
+      forms.setErrorHandler((error: FastifyError) => {
+        if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw new Refusal(NOT_A_FORM, { cause: error })
+        if (error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
+          throw new Refusal(`请以字段 ${IMPORT_FIELD} 上传一个文件`, { cause: error })
+        }
+        if (error instanceof SyntaxError || error.code === 'FST_PROTO_VIOLATION') {
+          throw new Refusal(BROKEN_UPLOAD, { cause: error })
+        }
+        throw error
+      })
+      const withFile = async <T>(request: FastifyRequest, work: (userId: number, file: string) => Promise<T>) => {
+        const { userId } = sessionOf(request)
+        const leave = deps.gate.enter()
+        const file = deps.staging.newFile()
+        try {
+          await receiveFile(request, file)
+          return ok(await work(userId, file))
+        } finally {
+          leave()
+          await rm(file, { force: true })
+        }
+      }
+      forms.post('/importPreview', (request) =>
+        withFile(request, (userId, file) => deps.imports.preview(userId, file)),
+      )
+      forms.post('/importPlaces', (request) => withFile(request, (userId, file) => deps.imports.run(userId, file)))
+    })
+  }
+}

@@ -1,0 +1,84 @@
+import { mkdtempSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEachDb, findAdr, messageOf, startServer, type TestServer } from '../helpers.ts'
+import { DiskPhotoStore, type PhotoType } from '../../src/photos/store.ts'
+import { importFile, kmlOf, zipOf } from './helpers.ts'
+
+/** A disk store whose saves fail from the `failFrom`-th on (a disk that fills half-way). */
+class FailingStore extends DiskPhotoStore {
+  saves = 0
+  failFrom = Infinity
+  override async save(file: string, type: PhotoType): Promise<string> {
+    this.saves++
+    if (this.saves >= this.failFrom) throw new Error('disk gone')
+    return super.save(file, type)
+  }
+}
+
+async function noisyJpeg(side: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp')
+  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer()
+}
+
+async function kmzWithPhotos(photos: Buffer[]): Promise<Buffer> {
+  const placemarks = photos
+    .map(
+      (_p, i) =>
+        `<Placemark><name>地点${i}</name><ExtendedData><Data name="photo1"><value>files/${i}.jpg</value></Data>` +
+        `</ExtendedData><Point><coordinates>${100 + i},30</coordinates></Point></Placemark>`,
+    )
+    .join('')
+  return zipOf([['doc.kml', kmlOf(placemarks)], ...photos.map((p, i): [string, Buffer] => [`files/${i}.jpg`, p])])
+}
+
+function files(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true }).map(String).filter((n) => n.includes('.'))
+  } catch {
+    return []
+  }
+}
+
+describeEachDb('one import is one transaction', (db) => {
+  let s: TestServer
+  const photoDir = mkdtempSync(join(tmpdir(), 'fwc-import-photos-'))
+  const store = new FailingStore(photoDir)
+  beforeAll(async () => {
+    s = await startServer(db, { photoQuotaMb: 1 }, { photoStore: store })
+  })
+  afterAll(() => s.close())
+
+  it('stores nothing when the photo store fails half-way', async () => {
+    const user = await s.registerUser()
+    const kmz = await kmzWithPhotos(await Promise.all([40, 41, 42].map(noisyJpeg)))
+    store.saves = 0
+    store.failFrom = 3
+    const reply = await importFile(s, user.token, 'importPlaces', kmz, 'a.kmz')
+    store.failFrom = Infinity
+    expect(reply.code).toBe(1)
+    expect((await findAdr(s, user.token)).list).toHaveLength(0)
+    // The two photos saved before the failure are gone again.
+    expect(files(photoDir)).toEqual([])
+    // And the same file goes in whole once the store works.
+    expect((await importFile(s, user.token, 'importPlaces', kmz, 'a.kmz')).code).toBe(0)
+    expect((await findAdr(s, user.token)).list).toHaveLength(3)
+  })
+
+  it('checks the photo quota first in the preview and again in the transaction', async () => {
+    const user = await s.registerUser()
+    const kmz = await kmzWithPhotos(await Promise.all([640, 641, 642].map(noisyJpeg)))
+    expect(kmz.length).toBeGreaterThan(1024 * 1024)
+    const before = files(photoDir)
+    for (const op of ['importPreview', 'importPlaces'] as const) {
+      const reply = await importFile(s, user.token, op, kmz, 'a.kmz')
+      expect(messageOf(reply), op).toBe('图片存储空间已满，请删除一些带图片的地址后再试')
+    }
+    expect((await findAdr(s, user.token)).list).toHaveLength(0)
+    expect(files(photoDir)).toEqual(before)
+  })
+})
