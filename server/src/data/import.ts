@@ -201,7 +201,8 @@ function badCoordinate(at: { lat: number; lon: number } | null): boolean {
 
 /** Eight decimals: about a millimetre, well below what any file keeps. */
 function text8(value: number): string {
-  return String(Number(value.toFixed(8)))
+  const rounded = Math.round(value * 1e8) / 1e8
+  return rounded !== 0 && Math.abs(rounded) < 1e-6 ? rounded.toFixed(8) : String(rounded)
 }
 
 function toGcj(p: ReadPoint, at: LatLon): LatLon {

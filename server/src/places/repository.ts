@@ -228,6 +228,7 @@ export class PlaceRepository {
       .selectFrom('places')
       .selectAll()
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .where('id', '>', afterId)
       .$if(kinds.length > 0, (q) => q.where('kind', 'in', kinds))
       .orderBy('id')
@@ -244,6 +245,7 @@ export class PlaceRepository {
       .selectFrom('places')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .$if(kinds.length > 0, (q) => q.where('kind', 'in', kinds))
       .executeTakeFirstOrThrow()
     const bytes = await this.db
@@ -252,17 +254,19 @@ export class PlaceRepository {
       .innerJoin('photos', 'photos.path', 'place_photos.path')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('photos.size'), eb.lit(0)).as('bytes'))
       .where('places.user_id', '=', userId)
+      .where('places.deleted_at', 'is', null)
       .$if(kinds.length > 0, (q) => q.where('places.kind', 'in', kinds))
       .executeTakeFirstOrThrow()
     return { places: Number(count.n), photoBytes: Number(bytes.bytes) }
   }
 
-  /** Name and recorded position of every place of the user (an import's duplicate check). */
+  /** Name and recorded position of every live place of the user (an import's duplicate check). */
   positionsOf(userId: number): Promise<Pick<PlaceRow, 'describe' | 'lat' | 'longs'>[]> {
     return this.db
       .selectFrom('places')
       .select(['describe', 'lat', 'longs'])
       .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .execute()
   }
 

@@ -54,6 +54,9 @@ function attrPosition(tag: SaxesTagNS): { lat: number; lon: number } | null {
   return lat === null || lon === null ? null : { lat, lon }
 }
 
+/** The children of a waypoint whose text is read. */
+const WPT_TEXTS = new Set(['name', 'desc', 'cmt', 'type', 'time'])
+
 /** Names that map applications give a waypoint's category inside its extensions. */
 const CATEGORY_NAMES = new Set(['category', 'type'])
 
@@ -83,9 +86,8 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
       if (!sawGpx) return
       if (tag.local === 'wpt' && depth === 2) {
         point = newPoint(sink.next())
-        const at = attrPosition(tag)
-        point.lat = at ? at.lat : readNumber(attr(tag, 'lat') ?? '')
-        point.lon = at ? at.lon : readNumber(attr(tag, 'lon') ?? '')
+        point.lat = readNumber(attr(tag, 'lat') ?? '')
+        point.lon = readNumber(attr(tag, 'lon') ?? '')
         wptDepth = depth
         inExtensions = false
         extCategory = null
@@ -103,7 +105,7 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
           if (href) point.photos.push({ kind: 'web', url: href })
           return
         }
-        if (['name', 'desc', 'cmt', 'type', 'time'].includes(tag.local)) {
+        if (WPT_TEXTS.has(tag.local)) {
           collecting = tag.local
           text.start()
         }

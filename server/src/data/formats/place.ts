@@ -98,7 +98,9 @@ export class PointSink {
 
 /** Coordinates are written with 7 decimals: about a centimetre. */
 export function coord(value: number): string {
-  return value.toFixed(7).replace(/\.?0+$/, '')
+  const rounded = Math.round(value * 1e7) / 1e7
+  // Shortest form, never the exponent form XML and JSON readers of coordinates may refuse.
+  return rounded !== 0 && Math.abs(rounded) < 1e-6 ? rounded.toFixed(7) : String(rounded)
 }
 
 export function isoTime(ms: number): string {

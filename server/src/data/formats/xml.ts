@@ -8,7 +8,12 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/gu
 
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
+const SPECIAL = /[&<>"'\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/
+
 export function xmlText(text: string): string {
+  // Most texts need nothing; the test is cheaper than the two replacements.
+  if (!SPECIAL.test(text)) return text
   return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ESCAPES[c]!)
 }
 
