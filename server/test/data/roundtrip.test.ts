@@ -11,7 +11,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../helpers.ts'
-import { distanceMetres } from '../../src/data/coordinates.ts'
+import { distanceMetres, gcjToWgs } from '../../src/data/coordinates.ts'
 import { exported, importFile } from './helpers.ts'
 
 type Listed = Record<
@@ -131,6 +131,26 @@ describeEachDb('export and import round trips', (db) => {
       .features.map((f) => f.properties.name)
       .sort()
     expect(names).toEqual(['=SUM(A1) 停车', '深圳南山 😀'])
+  })
+
+  it('leaves out places in the recycle bin, and does not count them as recorded', async () => {
+    const user = await s.registerUser()
+    const kept = await createPlace(s, user, { describe: '留下的' })
+    const binned = await createPlace(s, user, { describe: '删掉的', lat: '30.1', longs: '120.1' })
+    expect((await s.call('delAdr', { id: binned.id }, user.token)).code).toBe(0)
+    const file = await exported(s, user.token, 'gpx')
+    const text = file.bytes.toString('utf8')
+    expect(text).toContain(`<name>${kept.describe}</name>`)
+    expect(text).not.toContain('删掉的')
+    // The kept place's waypoint renamed and moved to where the binned place is.
+    const at = gcjToWgs(30.1, 120.1)
+    const withBinned = Buffer.from(
+      text
+        .replace('<name>留下的</name>', '<name>删掉的</name>')
+        .replace(/lat="[^"]+" lon="[^"]+"/, `lat="${at.lat}" lon="${at.lon}"`),
+    )
+    const preview = (await importFile(s, user.token, 'importPreview', withBinned)).json as ImportPreviewJson
+    expect(preview).toMatchObject({ places: 1, already: 0 })
   })
 
   it('writes a KMZ whose KML comes first and whose photos are the stored bytes', async () => {
