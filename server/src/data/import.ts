@@ -19,7 +19,7 @@ import type { PhotoChecker } from '../photos/check.ts'
 import type { PhotoRecords } from '../photos/records.ts'
 import type { PhotoStore } from '../photos/store.ts'
 import type { UploadStaging } from '../photos/staging.ts'
-import { checkPhotoPath } from '../places/rules.ts'
+import { MAX_PATH } from '../places/rules.ts'
 import { Refusal } from '../http/reply.ts'
 import { distanceMetres, wgsToGcj, type LatLon } from './coordinates.ts'
 import { FileRefusal, PointSink, type ReadPoint } from './formats/place.ts'
@@ -219,13 +219,15 @@ function textProblem(name: string, remark: string, address: string): string | nu
   return nameRefusal(name) ?? textRefusal(remark, 'remark') ?? textRefusal(address, 'address')
 }
 
+const WEB_ADDRESS = /^https?:\/\/[^\s\\]+$/i
+
+/**
+ * A photo link of a file, kept when it is a web address a place may hold (http or https; the
+ * URL parser gives such an address a host). A path of this server's photo store is not taken
+ * from a file: it would name a photo of whoever uploaded it.
+ */
 function photoText(url: string): string | null {
-  try {
-    checkPhotoPath(url)
-    return url
-  } catch {
-    return null
-  }
+  return url.length <= MAX_PATH && WEB_ADDRESS.test(url) && URL.canParse(url) ? url : null
 }
 
 /** Finds the near places of the same name. */
