@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import {
+  EXPORT_PATH,
   EXPORT_ESTIMATE_HEADER,
   EXPORT_EXTENSIONS,
   EXPORT_FORMATS,
@@ -16,6 +17,7 @@ import {
 } from '@fwc/contract'
 import { ok, Refusal } from '../http/reply.ts'
 import { sessionOf } from '../http/auth.ts'
+import { formOperationRoute } from '../http/operations.ts'
 import type { Gate } from '../util/semaphore.ts'
 import type { UploadStaging } from '../photos/staging.ts'
 import { exportFile, type ExportDeps } from './export.ts'
@@ -69,15 +71,16 @@ export interface DataRouteDeps extends ExportDeps {
 }
 
 /**
- * The export and the import. Neither fits the JSON envelope of the other operations: the export
- * answers with the file as a stream, the import receives a file of up to 50 MB as a form. Both
- * are under /app/ with the same token check; their failures are envelopes as everywhere.
+ * The export and the import. The import's two steps are operations of the table whose body is a
+ * form (a file of up to 50 MB). The export answers with the file itself as a stream, which no
+ * envelope schema describes, so it is a route of its own under /app/, with the same token check;
+ * its failures are failure envelopes as everywhere.
  */
 export function dataRoutes(deps: DataRouteDeps) {
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
-    app.post('/exportPlaces', { schema: { body: ExportPlacesBody } }, async (request, reply) => {
+    app.post(`/${EXPORT_PATH}`, { schema: { body: ExportPlacesBody } }, async (request, reply) => {
       const { userId } = sessionOf(request)
       const { format, kinds } = request.body
       if (!isFormat(format)) throw new Refusal('导出格式不正确')
@@ -123,10 +126,14 @@ export function dataRoutes(deps: DataRouteDeps) {
           await rm(file, { force: true })
         }
       }
-      forms.post('/importPreview', (request) =>
-        withFile(request, (userId, file) => deps.imports.preview(userId, file)),
-      )
-      forms.post('/importPlaces', (request) => withFile(request, (userId, file) => deps.imports.run(userId, file)))
+      forms.route({
+        ...formOperationRoute('importPreview'),
+        handler: (request) => withFile(request, (userId, file) => deps.imports.preview(userId, file)),
+      })
+      forms.route({
+        ...formOperationRoute('importPlaces'),
+        handler: (request) => withFile(request, (userId, file) => deps.imports.run(userId, file)),
+      })
     })
   }
 }
