@@ -17,7 +17,11 @@ describe('the table of operations', () => {
       'sendSMSCode',
       'getAddress',
     ])
-    expect(OPERATION_NAMES.filter((op) => OPERATIONS[op].body === null)).toEqual(['uploadAdrImg'])
+    expect(OPERATION_NAMES.filter((op) => OPERATIONS[op].body === null)).toEqual([
+      'uploadAdrImg',
+      'importPreview',
+      'importPlaces',
+    ])
   })
 
   const failure = { code: REPLY_CODE.failed, json: { message_zh: '失败' }, message_zh: '失败' }
