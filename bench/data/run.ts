@@ -106,19 +106,29 @@ async function main(): Promise<void> {
     return reply.places
   }
 
-  /** Saxes alone reading the file from disk, counting its waypoints. */
-  async function saxesAlone(): Promise<number> {
+  /**
+   * Saxes alone reading the file from disk: every element and every text of it (the events a
+   * reader of the file's content needs), counting the waypoints. `tagsOnly` listens to the start
+   * tags alone, which spares saxes building the texts.
+   */
+  async function saxesAlone(tagsOnly = false): Promise<number> {
     const parser = new SaxesParser({ xmlns: true, position: false })
     let n = 0
+    let chars = 0
     parser.on('opentag', (tag) => {
       if (tag.local === 'wpt') n++
     })
+    if (!tagsOnly) {
+      parser.on('closetag', () => undefined)
+      parser.on('text', (text) => void (chars += text.length))
+    }
     const input = createReadStream(gpxPath, { encoding: 'utf8' })
     for await (const chunk of input) parser.write(chunk as string)
     parser.close()
-    if (n !== PLACES) throw new Error(`saxes read ${n}`)
+    if (n !== PLACES || (!tagsOnly && chars === 0)) throw new Error(`saxes read ${n} waypoints`)
     return n
   }
+  const saxesTags = () => saxesAlone(true)
 
   const time = async (work: () => Promise<unknown>) => {
     const t = performance.now()
@@ -132,6 +142,7 @@ async function main(): Promise<void> {
   await saxesAlone()
   await previewReceived()
   const receivedRatio: number[] = []
+  const tagsRatio: number[] = []
   const exportRatio: number[] = []
   const previewRatio: number[] = []
   const ms = {
@@ -140,6 +151,7 @@ async function main(): Promise<void> {
     preview: [] as number[],
     saxes: [] as number[],
     received: [] as number[],
+    tags: [] as number[],
   }
   /** Both in one round, in the order of the round (alternating, so neither always goes first). */
   const pair = async (round: number, a: () => Promise<unknown>, b: () => Promise<unknown>) => {
@@ -159,6 +171,9 @@ async function main(): Promise<void> {
     const r = await pair(round, previewReceived, saxesAlone)
     receivedRatio.push(r.b / r.a)
     ms.received.push(r.a)
+    const t = await pair(round, previewReceived, saxesTags)
+    tagsRatio.push(t.b / t.a)
+    ms.tags.push(t.b)
   }
   console.log(`GPX of ${PLACES} places with ${PLACES * 3} photo links: ${(file.length / 1024 / 1024).toFixed(1)} MiB`)
   console.log(`export through HTTP: ${median(ms.server).toFixed(0)} ms; bare loop: ${median(ms.loop).toFixed(0)} ms`)
@@ -167,6 +182,8 @@ async function main(): Promise<void> {
   console.log(`preview speed (upload included) / saxes speed: ${medianAndSpread(previewRatio)}`)
   console.log(`preview of the received file: ${median(ms.received).toFixed(0)} ms`)
   console.log(`preview speed (file received) / saxes speed: ${medianAndSpread(receivedRatio)}`)
+  console.log(`saxes on the start tags only: ${median(ms.tags).toFixed(0)} ms`)
+  console.log(`preview speed (file received) / saxes on the start tags only: ${medianAndSpread(tagsRatio)}`)
   await db.close()
   await app.close()
 }
