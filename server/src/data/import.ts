@@ -22,7 +22,7 @@ import type { UploadStaging } from '../photos/staging.ts'
 import { MAX_PATH } from '../places/rules.ts'
 import { Refusal } from '../http/reply.ts'
 import { distanceMetres, wgsToGcj, type LatLon } from './coordinates.ts'
-import { FileRefusal, PointSink, type ReadPoint } from './formats/place.ts'
+import { FileRefusal, PointSink, newPoint, readNumber, type ReadPoint } from './formats/place.ts'
 import { readGpx } from './formats/gpx.ts'
 import { readKml } from './formats/kml.ts'
 import { readGeojson } from './formats/geojson.ts'
@@ -34,17 +34,63 @@ export const UNKNOWN_FORMAT = '无法识别的文件格式，请选择 GPX、KML
 export const EMPTY_FILE = '文件中没有可以导入的地点'
 export const NO_KML_IN_ZIP = '压缩包中没有KML文件，也不是方位册的备份'
 export const KMZ_PHOTO_NOT_PICTURE = 'KMZ中的图片不是有效的图片，文件未导入'
+export const BACKUP_PHOTO_NOT_PICTURE = '备份中的图片不是有效的图片，文件未导入'
 /** Two points with the same name this close are one place. */
 export const SAME_PLACE_METRES = 10
 
 export type ImportFormat = ImportPreviewJson['format']
 
+/** A place as our own backup holds it: its columns as stored (positions in GCJ-02). */
+export interface BackupPlace {
+  describe: string
+  kind: string
+  lat: string
+  longs: string
+  address: string
+  address_location: string
+  atend_location: string
+  remark: string
+  path1: string
+  path2: string
+  path3: string
+  time: number
+  created_at: number
+}
+
 /**
- * Our own backup as an import source: given the uploaded zip, the points it holds (positions in
- * GCJ-02, photos as zip entries), or null when the zip is not a backup. The backup module
- * supplies it.
+ * Our own backup as an import source: the backup module's reader of its zip (a file on disk),
+ * refusing what is not a backup. Its photos are the zip's entries under their stored paths
+ * ("photos/ab/…"), which the import reads itself.
  */
-export type BackupReader = (zip: ZipReader, sink: PointSink) => Promise<boolean>
+export type BackupReader = (file: string) => Promise<{ records: readonly BackupPlace[]; close(): void }>
+
+/** The entry of our backup that names it one (see the backup module). */
+export const BACKUP_HEADER_ENTRY = 'backup.json'
+
+function backupPoint(record: BackupPlace, number: number): ReadPoint {
+  const p = newPoint(number, 'gcj02')
+  const none = (text: string) => text === NONE || text === ''
+  const position = (text: string): LatLon | null => {
+    if (none(text)) return null
+    const [lon, lat] = text.split(',')
+    return { lat: readNumber(lat ?? '') ?? Number.NaN, lon: readNumber(lon ?? '') ?? Number.NaN }
+  }
+  p.name = record.describe
+  p.category = record.kind
+  p.remark = none(record.remark) ? '' : record.remark
+  p.lat = readNumber(record.lat)
+  p.lon = readNumber(record.longs)
+  p.address = none(record.address) ? null : record.address
+  p.addressAt = position(record.address_location)
+  p.correction = position(record.atend_location)
+  p.createdAt = record.created_at
+  p.updatedAt = record.time
+  for (const path of [record.path1, record.path2, record.path3]) {
+    if (none(path)) continue
+    p.photos.push(/^https?:\/\//i.test(path) ? { kind: 'web', url: path } : { kind: 'zip', name: path.replace(/^\//, '') })
+  }
+  return p
+}
 
 export interface ImportDeps {
   places: PlaceService
@@ -163,7 +209,13 @@ export async function parseFile(file: string, readBackup?: BackupReader): Promis
         if (format !== 'KML') throw new FileRefusal(UNKNOWN_FORMAT)
         return { format: 'KMZ', points: sink.points, problems, zip, base: posix.dirname(kml.name) }
       }
-      if (readBackup && (await readBackup(zip, sink))) {
+      if (readBackup && zip.entries.has(BACKUP_HEADER_ENTRY)) {
+        const backup = await readBackup(file)
+        try {
+          for (const record of backup.records) sink.add(backupPoint(record, sink.next()))
+        } finally {
+          backup.close()
+        }
         return { format: '备份', points: sink.points, problems, zip, base: '.' }
       }
       throw new FileRefusal(NO_KML_IN_ZIP)
@@ -380,7 +432,9 @@ export class PlaceImport {
             await this.deps.checker.checkFile(file)
           } catch (error) {
             if (error instanceof Refusal) {
-              throw new FileRefusal(`${KMZ_PHOTO_NOT_PICTURE}（第${accepted.number}个地点，${entry.name}）`)
+              throw new FileRefusal(
+                `${plan.format === '备份' ? BACKUP_PHOTO_NOT_PICTURE : KMZ_PHOTO_NOT_PICTURE}（第${accepted.number}个地点，${entry.name}）`,
+              )
             }
             throw error
           }
