@@ -105,6 +105,7 @@ export async function seedAccount(
         layer_num: 0,
         time: now - i * 1000,
         created_at: now - i * 2000,
+        updated_at: now - i * 1000,
       })
     }
     if (photoRows.length > 0) await k.insertInto('photos').values(photoRows).execute()

@@ -221,6 +221,8 @@ export class PlaceService {
           layer_num: 0,
           time: place.time,
           created_at: place.createdAt,
+          // The import is the row's last change, whatever time the file gives the place.
+          updated_at: this.deps.clock(),
         })
         const photos = await holdPhotos(
           repo,
