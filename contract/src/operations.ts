@@ -33,6 +33,7 @@ import { SpeechUrlJson } from './speech.ts'
 import { FindAdrPinsBody, FindAdrPinsJson } from './place_pins.ts'
 import { FindDeletedAdrBody, FindDeletedAdrJson } from './recycle_bin.ts'
 import { ImportPlacesJson, ImportPreviewJson } from './data.ts'
+import { RestoreBackupJson } from './backup.ts'
 
 /**
  * One app server operation: the JSON body it takes (null: a multipart form with one file part,
@@ -79,6 +80,10 @@ export const OPERATIONS = {
   findDeletedAdr: { body: FindDeletedAdrBody, reply: FindDeletedAdrJson, signedOut: false },
   restoreAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
   purgeAdr: { body: PlaceIdBody, reply: MessageJson, signedOut: false },
+  // The zip itself on success: only its failures are envelopes.
+  backupPlaces: { body: EmptyBody, reply: Type.Never(), signedOut: false },
+  // A form with the zip as its one file part, `BACKUP_FIELD`.
+  restoreBackup: { body: null, reply: RestoreBackupJson, signedOut: false },
   uploadAdrImg: { body: null, reply: UploadAdrImgJson, signedOut: false },
   getAdrChanges: { body: GetAdrChangesBody, reply: GetAdrChangesJson, signedOut: false },
   getSpeechUrl: { body: EmptyBody, reply: SpeechUrlJson, signedOut: false },

@@ -41,6 +41,9 @@ import { RecycleBin } from './data/recycle_bin.ts'
 import { recycleBinRoutes } from './data/routes.ts'
 import { dataRoutes } from './data/file_routes.ts'
 import { PlaceImport } from './data/import.ts'
+import { backupRoutes } from './data/backup_routes.ts'
+import { BackupRestorer } from './data/restore.ts'
+import { readBackup } from './data/backup.ts'
 import { startPeriodic, type JobTimers, type PeriodicJob } from './util/periodic.ts'
 
 export interface BuildOptions {
@@ -131,6 +134,7 @@ export async function buildServer(
   })
   const releasePhotos = photoReleaser(photoRecords, photoStore, app.log)
   const staging = new UploadStaging(join(config.dataDir, 'uploads'))
+  const photoChecker = new PhotoChecker(config.uploadConcurrency)
   // Real time: the files' own times are compared.
   await staging.prepare(Date.now(), 2 * config.requestTimeoutSeconds * 1000)
   const hasher = new PasswordHasher(
@@ -183,6 +187,25 @@ export async function buildServer(
       await api.register(accountRoutes({ accounts, codes, versions: config.versions }))
       await api.register(placeRoutes({ places, tokens, keys }))
       await api.register(recycleBinRoutes({ bin }))
+      await api.register(
+        backupRoutes({
+          db,
+          store: photoStore,
+          clock,
+          restorer: new BackupRestorer({
+            db,
+            store: photoStore,
+            checker: photoChecker,
+            records: photoRecords,
+            staging,
+            clock,
+            log: app.log,
+          }),
+          staging,
+          gate: new Gate(config.uploadConcurrency),
+          maxBytes: config.restoreMaxMb * 1024 * 1024,
+        }),
+      )
       await api.register(speechRoutes({ speech }))
       await api.register(
         dataRoutes({
@@ -195,18 +218,19 @@ export async function buildServer(
           imports: new PlaceImport({
             places,
             store: photoStore,
-            checker: new PhotoChecker(config.uploadConcurrency),
+            checker: photoChecker,
             records: photoRecords,
             staging,
             clock,
             log: app.log,
+            readBackup,
           }),
         }),
       )
       await api.register(
         photoRoutes.upload({
           store: photoStore,
-          checker: new PhotoChecker(config.uploadConcurrency),
+          checker: photoChecker,
           records: photoRecords,
           staging,
           gate: new Gate(config.uploadConcurrency),

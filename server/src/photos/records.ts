@@ -55,6 +55,20 @@ export class PhotoRecords {
     return { recent: Number(row.recent), bytes: Number(row.bytes) }
   }
 
+  /** Bytes the user may still store. */
+  async roomLeft(userId: number): Promise<number> {
+    return this.limits.quotaBytes - (await this.usage(this.db, userId)).bytes
+  }
+
+  /** Records photos saved by a restore, in its transaction (its quota was checked before). */
+  async addRestored(tx: Kysely<Database>, userId: number, photos: { path: string; size: number }[]) {
+    const at = this.clock()
+    for (let i = 0; i < photos.length; i += 500) {
+      const rows = photos.slice(i, i + 500).map((p) => ({ ...p, owner_id: userId, created_at: at }))
+      await tx.insertInto('photos').values(rows).execute()
+    }
+  }
+
   /** Refuses before an upload's body is read when the user may store no more now. */
   async admit(userId: number): Promise<void> {
     const { recent, bytes } = await this.usage(this.db, userId)

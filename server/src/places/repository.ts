@@ -81,6 +81,60 @@ export class PlaceRepository {
     return base.execute()
   }
 
+  /** A page of the user's live places, oldest first (by time, then id), after `after`. */
+  livePage(userId: number, after: { time: number; id: number } | null, limit: number): Promise<PlaceRow[]> {
+    return this.db
+      .selectFrom('places')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .$if(after !== null, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb('time', '>', after!.time),
+            eb.and([eb('time', '=', after!.time), eb('id', '>', after!.id)]),
+          ]),
+        ),
+      )
+      .orderBy('time')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** What tells the user's places apart, the recycle bin's too (a restore's check). */
+  placeKeys(userId: number) {
+    return this.db
+      .selectFrom('places')
+      .select(['id', 'uid', 'describe', 'lat', 'longs', 'created_at', 'deleted_at'])
+      .where('user_id', '=', userId)
+      .execute()
+  }
+
+  /** The share codes among `uids` that some place holds. */
+  async takenUids(uids: string[]): Promise<Set<string>> {
+    const taken = new Set<string>()
+    for (let i = 0; i < uids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('places')
+        .select('uid')
+        .where('uid', 'in', uids.slice(i, i + 500))
+        .execute()
+      for (const row of rows) taken.add(row.uid)
+    }
+    return taken
+  }
+
+  /** Takes a place out of the recycle bin with the columns a backup holds of it. */
+  async replaceFromBackup(userId: number, id: number, values: Updateable<PlacesTable>): Promise<void> {
+    await this.db
+      .updateTable('places')
+      .set({ ...values, deleted_at: null })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute()
+  }
+
   /** How many live places the user has. */
   async countLive(userId: number): Promise<number> {
     const row = await this.db
@@ -196,14 +250,22 @@ export class PlaceRepository {
    */
   async holdPhotos(paths: string[]): Promise<{ stored: string[]; found: number }> {
     const stored = [...new Set(paths.filter((path) => parseStoredPath(path)))]
-    if (stored.length === 0) return { stored, found: 0 }
-    const rows = await this.db
-      .selectFrom('photos')
-      .select('path')
-      .where('path', 'in', stored)
-      .$call((q) => (this.dialect === 'postgres' ? q.forShare() : q))
-      .execute()
-    return { stored, found: rows.length }
+    return { stored, found: (await this.heldPhotos(stored)).size }
+  }
+
+  /** The paths among `paths` (stored paths) that have their photo row, held as `holdPhotos` does. */
+  async heldPhotos(paths: string[]): Promise<Set<string>> {
+    const found = new Set<string>()
+    for (let i = 0; i < paths.length; i += 500) {
+      const rows = await this.db
+        .selectFrom('photos')
+        .select('path')
+        .where('path', 'in', paths.slice(i, i + 500))
+        .$call((q) => (this.dialect === 'postgres' ? q.forShare() : q))
+        .execute()
+      for (const row of rows) found.add(row.path)
+    }
+    return found
   }
 
   /** Records which stored photos a new place uses. */

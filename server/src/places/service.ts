@@ -111,7 +111,7 @@ function correctionPhotos(body: UpdateAddressBody, before: PlaceRow | null) {
 }
 
 /** Share codes: 128 random bits, URL-safe. */
-function newUid(): string {
+export function newUid(): string {
   return randomBytes(16).toString('base64url')
 }
 

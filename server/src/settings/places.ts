@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { BACKUP_MAX_MB } from '@fwc/contract'
 import { intVar, setting, textVar, type ConfigCheck } from './define.ts'
 import type { ServerConfig } from '../config.ts'
 
@@ -53,6 +54,15 @@ export const placeSettings = {
   binPurgeDelaySeconds: setting(
     intVar('BIN_PURGE_DELAY_SECONDS', 30, 'seconds from start to the first such removal'),
     Type.Integer({ minimum: 0, maximum: 86400 }),
+  ),
+  /** MiB a backup sent to "restoreBackup" may have. */
+  restoreMaxMb: setting(
+    intVar(
+      'RESTORE_MAX_MB',
+      BACKUP_MAX_MB,
+      'MiB a full backup ("完整备份") sent back for a restore may have; the upload is refused at that size',
+    ),
+    Type.Integer({ minimum: 1, maximum: 65536 }),
   ),
 }
 
