@@ -36,7 +36,12 @@ afterAll(() => rm(dir, { recursive: true, force: true }))
 let files = 0
 /** The backup zip of the user, as the server streams it. */
 async function backupOf(s: TestServer, user: TestUser): Promise<Buffer> {
-  const res = await s.app.inject({ method: 'POST', url: '/app/backupPlaces', headers: { token: user.token } })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/app/backupPlaces',
+    headers: { token: user.token },
+    payload: {},
+  })
   expect(res.statusCode).toBe(200)
   expect(res.headers['content-type']).toBe('application/zip')
   expect(String(res.headers['content-disposition'])).toMatch(/^attachment; filename="backup-\d{8}\.zip"/)

@@ -73,7 +73,7 @@ export function backupRoutes(deps: BackupRouteDeps) {
           .type('application/zip')
           .header('content-disposition', disposition(deps.clock()))
           .header('cache-control', 'no-store')
-          .send(stream as never)
+          .send(stream)
       },
     })
 
