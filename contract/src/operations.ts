@@ -37,8 +37,8 @@ import { RestoreBackupJson } from './backup.ts'
 
 /**
  * One app server operation: the JSON body it takes (null: a multipart form with one file part,
- * `UPLOAD_FIELD`), the "json" of its success reply, and whether it works signed out (the server
- * ignores any "token" header; the app sends none).
+ * `UPLOAD_FIELD` of the upload, `BACKUP_FIELD` of a restore), the "json" of its success reply,
+ * and whether it works signed out (the server ignores any "token" header; the app sends none).
  */
 export interface OperationSpec {
   readonly body: TSchema | null

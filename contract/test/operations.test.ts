@@ -18,6 +18,7 @@ describe('the table of operations', () => {
       'getAddress',
     ])
     expect(OPERATION_NAMES.filter((op) => OPERATIONS[op].body === null)).toEqual([
+      'restoreBackup',
       'uploadAdrImg',
       'importPreview',
       'importPlaces',
