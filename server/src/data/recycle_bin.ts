@@ -69,7 +69,7 @@ export class RecycleBin {
   async restore(userId: number, id: number): Promise<void> {
     if (!knownId(id)) throw new Refusal(NOT_IN_BIN)
     await this.repo.transaction(async (repo) => {
-      const row = await repo.restoreFromBin(userId, id)
+      const row = await repo.restoreFromBin(userId, id, this.deps.clock())
       if (!row) throw new Refusal(NOT_IN_BIN)
       await repo.writeTokens(id, placeTokens(userId, row))
     })

@@ -166,6 +166,8 @@ export class BackupRestorer {
     const onServer = await repo.heldPhotos(reused)
     const taken = await repo.takenUids(todo.filter((t) => t.binId === null).map((t) => t.record.uid))
 
+    // What the devices that ask for changes see as the places' change.
+    const now = this.deps.clock()
     let missingPhotos = 0
     for (const { record, binId } of todo) {
       const columns = { ...record } as Partial<BackupRecord> & BackupRecord
@@ -181,11 +183,12 @@ export class BackupRestorer {
       let id: number
       if (binId !== null) {
         id = binId
-        await repo.replaceFromBackup(userId, binId, values)
+        await repo.replaceFromBackup(userId, binId, { ...values, updated_at: now })
         await repo.replacePhotos(id, photos)
       } else {
         id = await repo.insert({
           ...values,
+          updated_at: now,
           user_id: userId,
           uid: taken.has(uid) ? newUid() : uid,
         })
