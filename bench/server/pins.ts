@@ -7,23 +7,20 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { sql } from 'kysely'
-import { openDatabase } from '../../server/src/db/database.ts'
-import { placeTokens } from '../../server/src/places/grams.ts'
 import { markdownTable } from '../lib/table.ts'
 import { medianAndSpread } from '../lib/stats.ts'
 import { serverEnv, start, stop, CONNECTIONS } from './harness.ts'
+import { PLACES, seedPins } from './pin_seed.ts'
 
 const MAIN = resolve(import.meta.dirname, '../../server/src/main.ts')
 const FLOOR = resolve(import.meta.dirname, 'pins_floor_server.ts')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const PORT = Number(process.env.BENCH_PORT ?? 18180)
-export const PLACES = 10_000
 const PHONE_ENCODING = 'gzip, deflate, br'
 const BODY = JSON.stringify({ searchContent: '', states: [] })
 
@@ -36,84 +33,6 @@ if (dbName === 'postgres') {
   if (!pgUrl) throw new Error('set BENCH_DATABASE_URL or TEST_DATABASE_URL')
   schema = `bench_${randomBytes(4).toString('hex')}`
   url = pgUrl
-}
-
-/** One user with PLACES places around Beijing (a tenth of them corrected), one with a few. */
-async function seed(): Promise<{ token: string; userId: number; serverUrl: string }> {
-  const db = await openDatabase({ url, sqliteSynchronous: 'normal', ...(schema ? { pgSchema: schema } : {}) })
-  const k = db.kysely
-  const now = Date.now()
-  const users = await k
-    .insertInto('users')
-    .values(
-      ['13700000001', '13700000002'].map((phone) => ({
-        phone,
-        password_hash: 'x',
-        nick: phone,
-        created_at: now,
-      })),
-    )
-    .returning('id')
-    .execute()
-  let a = 7
-  const random = () => ((a = (a * 16807) % 2147483647) - 1) / 2147483646
-  const KINDS = ['随心记', '停车记', '住宅记', '景点记', '商店记', '公司记', '其它']
-  for (const [owner, count] of [
-    [users[0]!.id, PLACES],
-    [users[1]!.id, 500],
-  ] as const) {
-    for (let i = 0; i < count; i += 500) {
-      const rows = Array.from({ length: Math.min(500, count - i) }, (_, j) => {
-        const lat = (39.6 + random() * 0.7).toFixed(6)
-        const lng = (116.0 + random() * 0.8).toFixed(6)
-        const texts = { describe: `北京地点${i + j}号`, address: '0', remark: '0' }
-        return {
-          user_id: owner,
-          uid: randomBytes(16).toString('base64url'),
-          ...texts,
-          kind: KINDS[(i + j) % KINDS.length]!,
-          lat,
-          longs: lng,
-          address_location: '0',
-          atend_location: random() < 0.1 ? `${(Number(lng) + 0.001).toFixed(6)},${lat}` : '0',
-          path1: '0',
-          path2: '0',
-          path3: '0',
-          apath1: '0',
-          apath2: '0',
-          apath3: '0',
-          from_user_id: 0,
-          layer_num: 0,
-          time: now - j,
-          created_at: now - j,
-          updated_at: now - j,
-          ...(db.dialect === 'postgres' ? { grams: sql`${placeTokens(owner, texts)}::text[]` } : {}),
-        }
-      })
-      await k.insertInto('places').values(rows).execute()
-    }
-  }
-  const token = randomBytes(32).toString('base64url')
-  await k
-    .insertInto('tokens')
-    .values({
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      user_id: users[0]!.id,
-      created_at: now,
-      last_used_at: now,
-      expires_at: now + 86_400_000,
-    })
-    .execute()
-  if (db.dialect === 'postgres') await sql`vacuum analyze`.execute(k)
-  else await sql`pragma optimize`.execute(k)
-  await db.close()
-  let serverUrl = url
-  if (schema) {
-    const u = new URL(url)
-    u.searchParams.set('options', `-c search_path=${schema}`)
-    serverUrl = u.toString()
-  }
-  return { token, userId: users[0]!.id, serverUrl }
 }
 
 /** The size of one reply's body as it travels, with the given Accept-Encoding. */
@@ -155,7 +74,7 @@ function load(base: string, token: string, encoding: string | null, seconds: num
   })
 }
 
-const seeded = await seed()
+const seeded = await seedPins(url, schema)
 const real = await start(MAIN, serverEnv(PORT, dir, seeded.serverUrl))
 const floor = await start(FLOOR, {
   PORT: String(PORT + 1),

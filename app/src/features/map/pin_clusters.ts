@@ -5,6 +5,7 @@ import Supercluster from 'supercluster'
 import type { PlaceKind } from '@fwc/contract'
 import type { LatLng, LatLngBounds, MapMarker } from '@/platform/map/types'
 import { MarkerHue } from '@/platform/map/types'
+import { MIN_ZOOM } from '@/platform/map/projection'
 
 /** A place as its pin shows it: the position is where it stands (its correction if it has one). */
 export interface MapPlace {
@@ -32,8 +33,8 @@ export function hueOfKind(kind: string): number {
 
 /** Pins closer than this many pixels are drawn as one cluster. */
 export const CLUSTER_RADIUS = 60
-/** From this zoom on every pin stands alone. */
-export const CLUSTER_MAX_ZOOM = 17
+/** Beyond this zoom every pin stands alone (fewer levels to build for thousands of places). */
+export const CLUSTER_MAX_ZOOM = 16
 
 const PIN_PREFIX = 'p'
 const CLUSTER_PREFIX = 'c'
@@ -66,7 +67,7 @@ export class PinClusters {
     this.index = new Supercluster<PinProps>({
       radius: CLUSTER_RADIUS,
       extent: 256,
-      minZoom: 0,
+      minZoom: MIN_ZOOM,
       maxZoom: CLUSTER_MAX_ZOOM,
     })
     this.index.load(

@@ -30,6 +30,9 @@ export const KIND_CHIPS = CATEGORY_TITLES
 export const EMPTY_TEXT = '还没有记录地点'
 export const NO_MATCH_TEXT = '没有符合条件的地点'
 
+/** The user timing of each new set of clusters. */
+export const RECLUSTER_MEASURE = 'places-map-clusters'
+
 /** Room left around the pins when the map is fitted to them, in pixels. */
 export const FIT_PADDING = 48
 /** A fit never zooms closer than a street (one place alone). */
@@ -228,7 +231,10 @@ export class PlacesMapModel {
   recluster(): void {
     const map = this.map
     if (!map) return
+    const start = performance.now()
     this.markers.value = this.clusters.markers(map.visibleRegion(), map.cameraPosition().zoom)
+    // What a zoom step costs; the benchmark reads it.
+    performance.measure(RECLUSTER_MEASURE, { start })
   }
 }
 

@@ -20,13 +20,27 @@ function requestBodyText(request: HttpRequest): string {
   return `FormData{${parts.join(', ')}}`
 }
 
+/** A reply longer than this (the pins of thousands of places) is logged by its beginning. */
+export const LOGGED_REPLY_MAX = 4000
+
+/**
+ * The reply's text for the log: a long one cut after the last whole member within the bound (so
+ * no value is cut, and the mask still sees every secret whole), with its full length.
+ */
+export function loggedReplyText(value: unknown): string {
+  const text = bodyText(value)
+  if (text.length <= LOGGED_REPLY_MAX) return text
+  const cut = text.lastIndexOf(',"', LOGGED_REPLY_MAX)
+  return `${text.slice(0, Math.max(cut, 0))}…(共${text.length}字)`
+}
+
 /** The information entry written for every reply; LogView masks passwords, tokens and keys. */
 export function logReply(reply: HttpReply): void {
   LogView.logger.i(
     `请求接口: ${requestUri(reply.request)}` +
       `\n请求状态: ${reply.status}` +
       `\n请求参数: ${requestBodyText(reply.request)}` +
-      `\n请求结果: ${bodyText(reply.data)}`,
+      `\n请求结果: ${loggedReplyText(reply.data)}`,
   )
 }
 
