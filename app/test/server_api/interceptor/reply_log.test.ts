@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LOGGED_REPLY_MAX, loggedReplyText } from '@/api/interceptor/reply_log'
-import { formatEntry } from '@/common/util/log_view'
+import { LOGGED_REPLY_MAX, loggedReplyText } from '@/server_api/interceptor/reply_log'
+import { formatEntry } from '@/platform/log/log_view'
 
 describe('the reply log', () => {
   it('writes a short reply whole', () => {
