@@ -7,6 +7,8 @@ import {
   type PlaceRecord,
 } from '@fwc/contract'
 import { createPlace, describeEachDb, findAdr, messageOf, useServer, type TestUser } from './helpers.ts'
+// The device's own list rule, checked here against the server's on the same places.
+import { listPage } from '../../app/src/features/places/offline/place_cache.ts'
 
 describeEachDb('changes since', (db) => {
   // Tokens outlive the month of the removals kept.
@@ -88,6 +90,51 @@ describeEachDb('changes since', (db) => {
     const page = await changes(user, since)
     expect(page).toMatchObject({ full: true, deleted: [] })
     expect(page.places.map((p) => p.id)).toEqual([place.id])
+  })
+
+  it('gives the places from which the device makes the same list pages as the server', async () => {
+    const user = await s.registerUser()
+    const day = (d: number, h: number) => Date.UTC(2024, 4, d, h - 8)
+    const fixtures: [number, Record<string, string>][] = [
+      [day(10, 0), { describe: 'Coffee 咖啡馆', kind: '商店记', address: '朝阳区三里屯', remark: '靠窗' }],
+      [day(10, 23), { describe: '咖啡 coffee', kind: '随心记', remark: 'COFFEE 很好' }],
+      [day(11, 0), { describe: '停车场', kind: '停车记', address: '海淀区中关村' }],
+      [day(11, 12), { describe: '停车场', kind: '停车记', address: '0' }],
+      [day(12, 8), { describe: '书店', kind: '随心记', remark: '0' }],
+    ]
+    for (const [time, texts] of fixtures) {
+      s.clock.now = time
+      await createPlace(s, user, texts)
+    }
+    await s.call('updateAdrTime', { id: (await findAdr(s, user.token)).list.at(-1)!.id }, user.token)
+    const records = (await changes(user, 0)).places
+    const queries = [
+      {},
+      { kind: '停车记' },
+      { searchContent: ' coffee ', state: '0' },
+      { searchContent: 'COFFEE', state: '2' },
+      { searchContent: '区', state: '1' },
+      { searchContent: '0', state: '2' },
+      { startTime: '2024-05-09 00:00:00', endTime: '2024-05-10 15:59:59' },
+      { startTime: '2024-05-10 00:00:00', endTime: '' },
+      { startTime: '', endTime: '2024-05-11 15:59:59', kind: '停车记' },
+      { pageSize: 2, page: 2 },
+      { pageSize: 2, page: 4 },
+    ]
+    for (const q of queries) {
+      const body = {
+        page: 1,
+        pageSize: 20,
+        kind: '',
+        searchContent: '',
+        startTime: '',
+        endTime: '',
+        state: '0',
+        ...q,
+      }
+      const server = (await findAdr(s, user.token, body)).list
+      expect(listPage(records, body), JSON.stringify(q)).toEqual(server)
+    }
   })
 
   it('refuses a broken cursor', async () => {

@@ -1,17 +1,6 @@
+import { DateTextError, listDayRange } from '@fwc/contract'
 import { Refusal } from '../http/reply.ts'
-import { addDays, type ZonedTime } from '../util/zoned_time.ts'
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/
-
-function parseDay(text: string, what: string): [number, number, number] {
-  const m = DATE_TEXT.exec(text)
-  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
-  const probe = new Date(Date.UTC(y, mo - 1, d))
-  if (!m || probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) {
-    throw new Refusal(`${what}格式不正确`)
-  }
-  return [y, mo, d]
-}
+import type { ZonedTime } from '../util/zoned_time.ts'
 
 export interface TimeRange {
   /** Inclusive lower bound in ms, or null. */
@@ -20,23 +9,23 @@ export interface TimeRange {
   until: number | null
 }
 
+function startOf(zoned: ZonedTime, day: string | null): number | null {
+  if (day === null) return null
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  return zoned.startOfDay(y, m, d)
+}
+
 /**
- * Reads the list's date filter. The app sends "startTime" as the day BEFORE the first chosen day
- * followed by " 00:00:00", and "endTime" as the last chosen day followed by " 15:59:59" (the
- * UTC end of a Beijing day). Their clock parts carry no meaning of their own, so only the dates
- * count: the range runs from the start of the day after "startTime"'s date up to the end of
- * "endTime"'s date, both in the deployment's time zone. Either may be "" (no bound).
+ * Reads the list's date filter (the contract's `listDayRange`, which the device applies to the
+ * places it keeps) as times: from the start of its first day up to the start of the day after
+ * it, both in the deployment's time zone.
  */
 export function readTimeRange(zoned: ZonedTime, startTime: string, endTime: string): TimeRange {
-  let from: number | null = null
-  let until: number | null = null
-  if (startTime !== '') {
-    const [y, m, d] = addDays(...parseDay(startTime, '开始时间'), 1)
-    from = zoned.startOfDay(y, m, d)
+  try {
+    const days = listDayRange(startTime, endTime)
+    return { from: startOf(zoned, days.from), until: startOf(zoned, days.until) }
+  } catch (error) {
+    if (error instanceof DateTextError) throw new Refusal(error.message, { cause: error })
+    throw error
   }
-  if (endTime !== '') {
-    const [y, m, d] = addDays(...parseDay(endTime, '结束时间'), 1)
-    until = zoned.startOfDay(y, m, d)
-  }
-  return { from, until }
 }
