@@ -23,6 +23,10 @@ export interface HomeActions {
   openPlanHistory: (screen: ScreenContext) => void
   /** "地点地图" (the menu row and the records tab's button): the map of the places, full screen. */
   openPlacesMap: (screen: ScreenContext) => void
+  /** Menu row "导出地点". */
+  openExport: (screen: ScreenContext) => void
+  /** Menu row "导入地点". */
+  openImport: (screen: ScreenContext) => void
 }
 
 /** The actions of a place card that open screens of other areas; each settles when it has closed. */

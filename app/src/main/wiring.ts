@@ -32,6 +32,10 @@ const home: HomeActions = {
       while (root.parent) root = root.parent
       return root.push(page)
     }),
+  openExport: (screen) =>
+    void import('@/features/data/ExportPlacesPage.vue').then(({ default: page }) => screen.stack.push(page)),
+  openImport: (screen) =>
+    void import('@/features/data/ImportPlacesPage.vue').then(({ default: page }) => screen.stack.push(page)),
 }
 
 const card: PlaceCardActions = {

@@ -42,6 +42,8 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
     effect: { dialog: 'PlaceCardSheet' },
     run: (a, s) => a.card.openPlaceSheet(s, 3, { changed: () => {}, removed: () => {} }),
   },
+  'home.openExport': { effect: { screen: 'ExportPlacesPage' }, run: (a, s) => a.home.openExport(s) },
+  'home.openImport': { effect: { screen: 'ImportPlacesPage' }, run: (a, s) => a.home.openImport(s) },
   'card.openCorrectionMap': {
     effect: { screen: 'AttendAmapPage' },
     run: (a, s) =>
@@ -79,6 +81,8 @@ const componentName = (c: unknown) =>
 beforeAll(async () => {
   await import('@/features/places/record_here')
   await import('@/features/map/AttendAmapPage.vue')
+  await import('@/features/data/ExportPlacesPage.vue')
+  await import('@/features/data/ImportPlacesPage.vue')
   await import('@/features/routes/plan_dialog')
   await import('@/features/navigation/map_navigator_sheet')
   await import('@/features/sharing/qr/AddressQrCode.vue')

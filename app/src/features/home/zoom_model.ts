@@ -8,8 +8,9 @@ import type { AccountApi } from '@/server_api/services/account_api'
 
 /** A menu row; `code` is the row's action code (there is no row 6). */
 export interface MenuRow {
-  code: 1 | 2 | 3 | 4 | 5 | 7 | 8 | 9
+  code: 1 | 2 | 3 | 4 | 5 | 7 | 8 | 9 | 11 | 12
   label: string
+  /** A picture of assets/images, or (`vant:`…) a Vant icon by name. */
   icon: string
 }
 
@@ -18,6 +19,8 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { code: 2, label: '历史规划路径', icon: 'history_lujing' },
   { code: 9, label: '地点地图', icon: 'icon_location' },
   { code: 3, label: '修改密码', icon: 'lock' },
+  { code: 11, label: '导出地点', icon: 'vant:upgrade' },
+  { code: 12, label: '导入地点', icon: 'vant:down' },
   { code: 4, label: '设置', icon: 'setting' },
   { code: 7, label: '隐私政策', icon: 'ico_private' },
   { code: 8, label: '用户协议', icon: 'contact_us' },
@@ -38,6 +41,8 @@ export interface ZoomDeps {
   openNavigatorHistory: () => void
   openPlanHistory: () => void
   openPlacesMap: () => void
+  openExport: () => void
+  openImport: () => void
   openChangePassword: () => void
   openSettings: () => void
   openDocument: (type: 0 | 1) => void
@@ -95,6 +100,10 @@ export class ZoomModel {
         return this.deps.openPlacesMap()
       case 3:
         return this.deps.openChangePassword()
+      case 11:
+        return this.deps.openExport()
+      case 12:
+        return this.deps.openImport()
       case 4:
         return this.deps.openSettings()
       case 7:

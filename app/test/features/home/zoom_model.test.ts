@@ -21,6 +21,8 @@ function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ co
     openNavigatorHistory: vi.fn(),
     openPlanHistory: vi.fn(),
     openPlacesMap: vi.fn(),
+    openExport: vi.fn(),
+    openImport: vi.fn(),
     openChangePassword: vi.fn(),
     openSettings: vi.fn(),
     openDocument: vi.fn<(type: 0 | 1) => void>(),
@@ -61,12 +63,14 @@ describe('nickname', () => {
 })
 
 describe('menu rows', () => {
-  it('are the eight rows in order, with their icons', () => {
+  it('are the ten rows in order, with their icons', () => {
     expect(MENU_ROWS.map((r) => [r.code, r.label, r.icon])).toEqual([
       [1, '导航历史记录', 'history'],
       [2, '历史规划路径', 'history_lujing'],
       [9, '地点地图', 'icon_location'],
       [3, '修改密码', 'lock'],
+      [11, '导出地点', 'vant:upgrade'],
+      [12, '导入地点', 'vant:down'],
       [4, '设置', 'setting'],
       [7, '隐私政策', 'ico_private'],
       [8, '用户协议', 'contact_us'],
@@ -79,6 +83,8 @@ describe('menu rows', () => {
     [2, 'openPlanHistory', undefined],
     [9, 'openPlacesMap', undefined],
     [3, 'openChangePassword', undefined],
+    [11, 'openExport', undefined],
+    [12, 'openImport', undefined],
     [4, 'openSettings', undefined],
     [7, 'openDocument', 1],
     [8, 'openDocument', 0],
