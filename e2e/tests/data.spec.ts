@@ -6,9 +6,12 @@ import { openSignedIn } from '../support/accounts.ts'
 import { shootAtWidths } from '../support/shots.ts'
 import { createPlaces, listPlaces, registerUser } from './records_support.ts'
 
-async function openMenuRow(page: Page, code: number): Promise<void> {
+async function openMenuRow(page: Page, code: number, shot = ''): Promise<void> {
   await page.getByTestId('zoom-avatar').click()
   await expect(page.getByTestId('zoom')).toHaveAttribute('data-menu-open', 'true')
+  await expect(page.getByTestId('menu-row-11')).toHaveText('导出地点')
+  await expect(page.getByTestId('menu-row-12')).toHaveText('导入地点')
+  if (shot) await shootAtWidths(page, shot)
   await page.getByTestId(`menu-row-${code}`).click()
 }
 
@@ -43,7 +46,7 @@ test('a GPX exported by one user is imported by another with the same places', a
 
   const ownerPage = await (await browser.newContext()).newPage()
   await openSignedIn(ownerPage, owner)
-  await openMenuRow(ownerPage, 11)
+  await openMenuRow(ownerPage, 11, 'menu-data-rows')
   const exportPage = ownerPage.getByTestId('export-page')
   await expect(exportPage).toBeVisible()
   await expect(ownerPage.getByTestId('export-format-gpx')).toHaveAttribute('aria-checked', 'true')
