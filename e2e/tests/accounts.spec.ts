@@ -349,11 +349,14 @@ test('the side menu slides the map 75 % to the right in 250 ms; a tap or a swipe
     .poll(() => main.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).e))
     .toBeCloseTo(375 * 0.75, 1)
   expect(await main.evaluate((e) => getComputedStyle(e).transitionDuration.split(',')[0])).toBe('0.25s')
-  // Every row is there, in order, with its picture.
+  // Every row is there, in order, with its picture (or its icon).
   await expect(page.getByTestId('zoom-menu').locator('.row-label')).toHaveText([
     '导航历史记录',
     '历史规划路径',
+    '地点地图',
     '修改密码',
+    '导出地点',
+    '导入地点',
     '设置',
     '隐私政策',
     '用户协议',
