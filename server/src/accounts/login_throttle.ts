@@ -1,7 +1,7 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import { Statement } from '../db/statement.ts'
+import { LoginAttemptRepository, type CountParams, type Counts } from './login_attempts.ts'
 import type { Clock } from '../util/clock.ts'
 import { Refusal } from '../http/reply.ts'
 
@@ -27,45 +27,6 @@ export interface LoginLimits {
   concurrentPerAddress: number
 }
 
-interface CountParams {
-  phone: string
-  clientIp: string
-  addressSince: number
-  inFlightSince: number
-  phoneSince: number
-  /** The most one address counts for on a number. */
-  share: number
-}
-
-interface Counts {
-  from_address: number | null
-  address_oldest: number | null
-  in_flight: number | null
-  pair: number | null
-  of_phone: number | null
-}
-
-/** Every count the limits need, in one statement over the rows of the address and of the number. */
-function countQuery(db: Kysely<Database>, p: CountParams) {
-  const when = (condition: RawBuilder<unknown>) => sql<number>`sum(case when ${condition} then 1 else 0 end)`
-  // Each address counts for the number with at most its own limit on it, so that one address,
-  // waiting out its windows, cannot lock the number for everyone.
-  const ofPhone = sql<number | null>`(select sum(case when n > ${p.share} then ${p.share} else n end)
-    from (select count(*) as n from login_attempts
-      where phone = ${p.phone} and at > ${p.phoneSince} group by client_ip) as per_address)`
-  return db
-    .selectFrom('login_attempts')
-    .select([
-      sql<number>`count(*)`.as('from_address'),
-      sql<number | null>`min(at)`.as('address_oldest'),
-      when(sql`failed = 0 and at > ${p.inFlightSince}`).as('in_flight'),
-      when(sql`phone = ${p.phone}`).as('pair'),
-      ofPhone.as('of_phone'),
-    ])
-    .where('client_ip', '=', p.clientIp)
-    .where('at', '>', p.addressSince)
-}
-
 /**
  * Limits on password checks, kept as rows so that every server process counts the same attempts.
  * An attempt is recorded before its password is hashed and counts as a failure until it is proved
@@ -78,32 +39,18 @@ function countQuery(db: Kysely<Database>, p: CountParams) {
  * same answer.
  */
 export class LoginThrottle {
-  private readonly db: Kysely<Database>
-  private readonly dialect: Db['dialect']
+  private readonly attempts: LoginAttemptRepository
   private readonly clock: Clock
   private readonly limits: LoginLimits
-  private readonly counts: Statement<CountParams, Counts>
   /** Addresses over their limit, with the time that can first change. */
   private readonly refusedUntil = new Map<string, number>()
   /** This process's attempts per address not yet answered (the checked ones are rows as well). */
   private readonly inFlight = new Map<string, number>()
 
   constructor(db: Db, clock: Clock, limits: LoginLimits) {
-    this.db = db.kysely
-    this.dialect = db.dialect
+    this.attempts = new LoginAttemptRepository(db)
     this.clock = clock
     this.limits = limits
-    // Every attempt of a flood runs this once and is refused by it: prepared once.
-    this.counts = new Statement(db, (slot) =>
-      countQuery(db.kysely, {
-        phone: slot('phone'),
-        clientIp: slot('clientIp'),
-        addressSince: slot('addressSince'),
-        inFlightSince: slot('inFlightSince'),
-        phoneSince: slot('phoneSince'),
-        share: slot('share'),
-      }).compile(),
-    )
   }
 
   /**
@@ -119,29 +66,22 @@ export class LoginThrottle {
     this.inFlight.set(clientIp, mine + 1)
     try {
       // Checked first without a lock: most refusals write nothing and wait for no one.
-      this.refuseOverLimit(clientIp, await this.counts.first(this.countParams(phone, clientIp, started)))
+      this.refuseOverLimit(clientIp, await this.attempts.count(this.countParams(phone, clientIp, started)))
       const id = await this.reserve(phone, clientIp)
       let right: boolean
       try {
         right = await check()
       } catch (error) {
         // Not checked (the hashing queue was full, say): not a failure.
-        await this.db.deleteFrom('login_attempts').where('id', '=', id).execute()
+        await this.attempts.remove(id)
         throw error
       }
       if (right) {
-        await this.db
-          .deleteFrom('login_attempts')
-          .where('phone', '=', phone)
-          .where('client_ip', '=', clientIp)
-          .execute()
+        await this.attempts.removePair(phone, clientIp)
       } else {
-        await this.db.updateTable('login_attempts').set({ failed: 1 }).where('id', '=', id).execute()
+        await this.attempts.markFailed(id)
         // Failures are what stays behind; a right login takes its rows away itself.
-        await this.db
-          .deleteFrom('login_attempts')
-          .where('at', '<=', this.clock() - PHONE_WINDOW_MS)
-          .execute()
+        await this.attempts.removeUpTo(this.clock() - PHONE_WINDOW_MS)
       }
       return right
     } finally {
@@ -153,31 +93,18 @@ export class LoginThrottle {
 
   /** Records the attempt as in flight, unless the limits refuse it. */
   private reserve(phone: string, clientIp: string): Promise<number> {
-    return this.db.transaction().execute(async (tx) => {
-      if (this.dialect === 'postgres') {
-        // One statement takes both, always in the same order: two attempts never wait for each other
-        // in a circle.
-        await sql`select pg_advisory_xact_lock(1, hashtext(${clientIp})), pg_advisory_xact_lock(2, hashtext(${phone}))`.execute(
-          tx,
-        )
-      }
-      const now = this.clock()
-      this.refuseOverLimit(
-        clientIp,
-        await countQuery(tx, this.countParams(phone, clientIp, now)).executeTakeFirst(),
-      )
-      const row = await tx
-        .insertInto('login_attempts')
-        .values({ phone, client_ip: clientIp, at: now, failed: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    })
+    return this.attempts.reserve(
+      phone,
+      clientIp,
+      this.clock,
+      (now) => this.countParams(phone, clientIp, now),
+      (counts) => this.refuseOverLimit(clientIp, counts),
+    )
   }
 
   /** After a password reset the earlier guesses say nothing about the new password. */
-  async forgetPhone(phone: string, tx: Kysely<Database> = this.db): Promise<void> {
-    await tx.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+  async forgetPhone(phone: string, tx?: Kysely<Database>): Promise<void> {
+    await this.attempts.removePhone(phone, tx)
   }
 
   private remember(clientIp: string, until: number): void {

@@ -3,8 +3,11 @@ import type { Database, UsersTable } from '../db/schema.ts'
 
 export type UserRow = Selectable<UsersTable>
 
-/** The plain reads and writes of users; the rules are the service's (login limits: login_throttle.ts). */
-export class AccountRepository {
+/**
+ * The plain reads and writes of the users table: every module reads it through this class. The
+ * rules are the account service's (login limits: login_throttle.ts).
+ */
+export class UserRepository {
   private readonly db: Kysely<Database>
 
   constructor(db: Kysely<Database>) {
@@ -12,8 +15,8 @@ export class AccountRepository {
   }
 
   /** `work` gets the repository and the transaction, for stores that write in the same one. */
-  transaction<T>(work: (repo: AccountRepository, tx: Kysely<Database>) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((tx) => work(new AccountRepository(tx), tx))
+  transaction<T>(work: (repo: UserRepository, tx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((tx) => work(new UserRepository(tx), tx))
   }
 
   userByPhone(phone: string): Promise<Pick<UserRow, 'id' | 'password_hash'> | undefined> {
@@ -22,6 +25,25 @@ export class AccountRepository {
       .select(['id', 'password_hash'])
       .where('phone', '=', phone)
       .executeTakeFirst()
+  }
+
+  /** Whether the number has an account. */
+  async hasPhone(phone: string): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    return row !== undefined
+  }
+
+  async exists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
+    return row !== undefined
+  }
+
+  /**
+   * PostgreSQL: locks the user's row until the transaction ends, so that what is counted per user
+   * is counted one request at a time (SQLite has one writer: callers write first instead).
+   */
+  async lock(id: number): Promise<void> {
+    await this.db.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute()
   }
 
   user(id: number): Promise<Pick<UserRow, 'id' | 'nick' | 'phone'>> {

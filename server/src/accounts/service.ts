@@ -13,7 +13,7 @@ import type { CodeService } from '../sms/codes.ts'
 import type { LoginThrottle } from './login_throttle.ts'
 import type { PasswordHasher } from './password.ts'
 import type { Session, TokenStore } from './tokens.ts'
-import { AccountRepository } from './repository.ts'
+import { UserRepository } from './repository.ts'
 
 const phonePattern = new RegExp(PHONE_PATTERN)
 
@@ -55,11 +55,11 @@ export interface AccountDeps {
  */
 export class AccountService {
   private readonly deps: AccountDeps
-  private readonly repo: AccountRepository
+  private readonly repo: UserRepository
 
   constructor(deps: AccountDeps) {
     this.deps = deps
-    this.repo = new AccountRepository(deps.db)
+    this.repo = new UserRepository(deps.db)
   }
 
   async login(phone: string, password: string, clientIp: string): Promise<TokenJson> {

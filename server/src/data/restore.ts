@@ -6,6 +6,7 @@ import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { Refusal } from '../http/reply.ts'
 import type { Clock } from '../util/clock.ts'
+import { UserRepository } from '../accounts/repository.ts'
 import { PHOTO_COLUMNS, PlaceRepository } from '../places/repository.ts'
 import { checkPhotoPath, checkPlaceTexts } from '../places/rules.ts'
 import { placeTokens } from '../places/grams.ts'
@@ -155,9 +156,7 @@ export class BackupRestorer {
   ): Promise<RestoreResult> {
     const repo = this.repo.within(tx)
     // One restore of an account at a time (SQLite has one writer anyway).
-    if (this.deps.db.dialect === 'postgres') {
-      await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-    }
+    if (this.deps.db.dialect === 'postgres') await new UserRepository(tx).lock(userId)
     // Planned again inside: what another request stored meanwhile is skipped, not doubled.
     const { todo, skipped } = await this.plan(repo, userId, backup.records)
     await this.deps.records.addRestored(tx, userId, [...saved.values()])

@@ -2,6 +2,7 @@ import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Dialect } from '../db/dialect.ts'
 import type { Database, PlacesTable } from '../db/schema.ts'
 import { clearTokens, mergeTokens, mergeTokensInSteps, removeTokens, writeTokens } from './search_index.ts'
+import { UserRepository } from '../accounts/repository.ts'
 import { parseStoredPath } from '../photos/store.ts'
 
 export type PlaceRow = Selectable<PlacesTable>
@@ -43,9 +44,8 @@ export class PlaceRepository {
     return row.id
   }
 
-  async userExists(userId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-    return row !== undefined
+  userExists(userId: number): Promise<boolean> {
+    return new UserRepository(this.db).exists(userId)
   }
 
   /** A live place by its share code (one in the recycle bin is not shared). */

@@ -1,11 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Dialect } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { equalHex, sha256Hex } from '../util/secrets.ts'
 import { Refusal } from '../http/reply.ts'
 import { smsText, SmsSendError, type CodePurpose, type SmsProvider } from './provider.ts'
+import { CodeRepository } from './repository.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_AFTER_MS = 60_000
@@ -29,11 +30,10 @@ function hashCode(code: string, salt: string): string {
  * number has an account, since the request names only the phone.
  */
 export class CodeService {
-  private readonly db: Kysely<Database>
+  private readonly repo: CodeRepository
   private readonly clock: Clock
   private readonly provider: SmsProvider
   private readonly limits: CodeLimits
-  private readonly dialect: Dialect
 
   constructor(
     db: Kysely<Database>,
@@ -42,8 +42,7 @@ export class CodeService {
     provider: SmsProvider,
     limits: CodeLimits,
   ) {
-    this.db = db
-    this.dialect = dialect
+    this.repo = new CodeRepository(db, dialect)
     this.clock = clock
     this.provider = provider
     this.limits = limits
@@ -51,65 +50,41 @@ export class CodeService {
 
   async send(phone: string, clientIp: string): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const { id, purpose } = await this.db.transaction().execute(async (tx) => {
-      if (this.dialect === 'postgres') {
-        // Serialises sends to one number, so parallel requests cannot pass the limits together.
-        await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(tx)
-      }
+    const { id, purpose } = await this.repo.transaction(async (repo) => {
+      await repo.lockPhone(phone)
       const now = this.clock()
-      await this.checkLimits(tx, phone, clientIp, now)
-      const account = await tx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-      const purpose: CodePurpose = account ? 'recover' : 'register'
+      await this.checkLimits(repo, phone, clientIp, now)
+      const purpose: CodePurpose = (await repo.hasAccount(phone)) ? 'recover' : 'register'
       const salt = randomBytes(16).toString('hex')
-      await tx
-        .deleteFrom('sms_codes')
-        .where('phone', '=', phone)
-        .where('created_at', '<', now - 2 * DAY)
-        .execute()
-      const row = await tx
-        .insertInto('sms_codes')
-        .values({
-          phone,
-          purpose,
-          code_hash: hashCode(code, salt),
-          salt,
-          client_ip: clientIp,
-          created_at: now,
-          expires_at: now + CODE_TTL_MS,
-          tries: 0,
-          used: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: row.id, purpose }
+      await repo.removeOlderThan(phone, now - 2 * DAY)
+      const id = await repo.insert({
+        phone,
+        purpose,
+        code_hash: hashCode(code, salt),
+        salt,
+        client_ip: clientIp,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        tries: 0,
+        used: 0,
+      })
+      return { id, purpose }
     })
     try {
       await this.provider.send({ phone, code, purpose, text: smsText(code, purpose) })
     } catch (error) {
       // A code that was not sent is gone, and neither counts for the caps nor starts the resend
       // gap: the user may ask again at once, and an earlier code that did arrive stays live.
-      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      await this.repo.remove(id)
       const message = error instanceof SmsSendError ? error.messageZh : '验证码发送失败，请稍后再试'
       throw new Refusal(message, { cause: error })
     }
     // Only the newest code of a phone is live (codes check only the newest one meanwhile).
-    await this.db
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('phone', '=', phone)
-      .where('used', '=', 0)
-      .where('id', '!=', id)
-      .execute()
+    await this.repo.retireAllBut(phone, id)
   }
 
-  private async checkLimits(tx: Kysely<Database>, phone: string, clientIp: string, now: number) {
-    const recent = await tx
-      .selectFrom('sms_codes')
-      .select(['created_at', 'client_ip'])
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - DAY)
-      .orderBy('created_at', 'desc')
-      .execute()
+  private async checkLimits(repo: CodeRepository, phone: string, clientIp: string, now: number) {
+    const recent = await repo.sentSince(phone, now - DAY)
     const last = recent[0]
     if (last && now - last.created_at < RESEND_AFTER_MS) {
       const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
@@ -119,13 +94,7 @@ export class CodeService {
     if (recent.length >= this.limits.perPhonePerDay || fromHere >= this.limits.perPhoneAndIpPerDay) {
       throw new Refusal('该手机号今日获取验证码的次数已达上限，请明天再试')
     }
-    const fromIp = await tx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('client_ip', '=', clientIp)
-      .where('created_at', '>', now - DAY)
-      .executeTakeFirstOrThrow()
-    if (Number(fromIp.n) >= this.limits.perIpPerDay) {
+    if ((await repo.countFromAddressSince(clientIp, now - DAY)) >= this.limits.perIpPerDay) {
       throw new Refusal('今日获取验证码的次数已达上限，请明天再试')
     }
   }
@@ -142,34 +111,11 @@ export class CodeService {
     }
     const row = await this.spendTry(phone)
     if (!row || !equalHex(hashCode(code, row.salt), row.code_hash)) return null
-    const used = await this.db
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('id', '=', row.id)
-      .where('used', '=', 0)
-      .returning('id')
-      .executeTakeFirst()
-    return used ? (row.purpose as CodePurpose) : null
+    return (await this.repo.markUsed(row.id)) ? (row.purpose as CodePurpose) : null
   }
 
   private async spendTry(phone: string) {
-    const now = this.clock()
-    const live = await this.db
-      .selectFrom('sms_codes')
-      .select('id')
-      .where('phone', '=', phone)
-      .where('used', '=', 0)
-      .where('expires_at', '>', now)
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst()
-    if (!live) return undefined
-    return this.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', live.id)
-      .where('used', '=', 0)
-      .where('tries', '<', MAX_TRIES)
-      .returning(['id', 'purpose', 'code_hash', 'salt'])
-      .executeTakeFirst()
+    const live = await this.repo.liveCode(phone, this.clock())
+    return live === undefined ? undefined : this.repo.spendTry(live, MAX_TRIES)
   }
 }

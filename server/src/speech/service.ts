@@ -6,9 +6,7 @@ import type { Session } from '../accounts/tokens.ts'
 import type { ServerConfig } from '../config.ts'
 import { Refusal } from '../http/reply.ts'
 import { signedServiceUrl } from './sign.ts'
-
-const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
+import { SpeechGrantRepository } from './repository.ts'
 
 export const SPEECH_TOO_FAST = '语音识别过于频繁，请稍后再试'
 export const SPEECH_UNAVAILABLE = '语音识别服务暂未开通'
@@ -24,8 +22,7 @@ export interface SpeechLimits {
  * database so that every server process sees the same count.
  */
 export class SpeechService {
-  private readonly db: Kysely<Database>
-  private readonly dialect: Dialect
+  private readonly grants: SpeechGrantRepository
   private readonly clock: Clock
   private readonly settings: ServerConfig['speech']
   private readonly limits: SpeechLimits
@@ -37,8 +34,7 @@ export class SpeechService {
     settings: ServerConfig['speech'],
     limits: SpeechLimits,
   ) {
-    this.db = db
-    this.dialect = dialect
+    this.grants = new SpeechGrantRepository(db, dialect)
     this.clock = clock
     this.settings = settings
     this.limits = limits
@@ -49,41 +45,11 @@ export class SpeechService {
     const settings = this.settings
     if (!settings) throw new Refusal(SPEECH_UNAVAILABLE)
     const now = this.clock()
-    await this.db.transaction().execute(async (tx) => {
-      // One user's grants are counted one at a time: PostgreSQL by the user's row; SQLite by its
-      // write lock, which the delete takes first.
-      if (this.dialect === 'postgres') {
-        await tx.selectFrom('users').select('id').where('id', '=', session.userId).forUpdate().execute()
-      }
-      await tx
-        .deleteFrom('speech_grants')
-        .where('user_id', '=', session.userId)
-        .where('created_at', '<=', now - DAY)
-        .execute()
-      const row = await tx
-        .selectFrom('speech_grants')
-        .select((eb) => [
-          eb.fn.countAll<number | string>().as('day'),
-          eb.fn
-            .coalesce(
-              eb.fn.sum<number | string>(
-                eb
-                  .case()
-                  .when('created_at', '>', now - MINUTE)
-                  .then(1)
-                  .else(0)
-                  .end(),
-              ),
-              eb.lit(0),
-            )
-            .as('minute'),
-        ])
-        .where('user_id', '=', session.userId)
-        .executeTakeFirstOrThrow()
-      if (Number(row.minute) >= this.limits.perMinute || Number(row.day) >= this.limits.perDay) {
-        throw new Refusal(SPEECH_TOO_FAST)
-      }
-      await tx.insertInto('speech_grants').values({ user_id: session.userId, created_at: now }).execute()
+    await this.grants.forUser(session.userId, async (grants) => {
+      await grants.dropOlderThanADay(session.userId, now)
+      const { minute, day } = await grants.counts(session.userId, now)
+      if (minute >= this.limits.perMinute || day >= this.limits.perDay) throw new Refusal(SPEECH_TOO_FAST)
+      await grants.add(session.userId, now)
     })
     return signedServiceUrl(settings.serviceUrl ?? standinUrl(), settings.apiKey, settings.apiSecret, now)
   }
