@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test'
+import { registerUser } from '../support/accounts.ts'
+import { cardNames, createPlaces, listPlaces } from './records_support.ts'
+
+test.describe('the place list without a network', () => {
+  test('shows the places kept on the device, searches them, and deletes one once the network is back', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await registerUser(request)
+    await createPlaces(request, user.token, [
+      { describe: '地下车库B2' },
+      { describe: '山顶观景台' },
+      { describe: '机场停车楼' },
+    ])
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/?dev=records')
+    await expect(cardNames(page)).toHaveCount(3)
+    await refreshed
+    await expect(page.getByTestId('offline-bar')).toHaveCount(0)
+
+    await context.setOffline(true)
+    await page.getByTestId('search-input').fill('停车')
+    await expect(page.getByTestId('offline-bar')).toContainText('离线模式：显示本机保存的地点')
+    await expect(cardNames(page)).toHaveText(['机场停车楼'])
+    await page.getByTestId('search-input').fill('')
+    await expect(cardNames(page)).toHaveText(['机场停车楼', '山顶观景台', '地下车库B2'])
+
+    await page.getByTestId('card-delete').nth(1).click()
+    await page.getByTestId('del-dialog').getByText('确认删除').click()
+    await expect(cardNames(page)).toHaveText(['机场停车楼', '地下车库B2'])
+    expect((await listPlaces(request, user.token)).map((p) => p.describe)).toHaveLength(3)
+
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/app/delAdr'))
+    await context.setOffline(false)
+    expect((await (await deleted).json()) as { code: number }).toMatchObject({ code: 0 })
+    await expect
+      .poll(async () => (await listPlaces(request, user.token)).map((p) => p.describe))
+      .toEqual(['机场停车楼', '地下车库B2'])
+  })
+})
