@@ -1,4 +1,4 @@
-import { Readable } from 'node:stream'
+import { Readable, Transform, pipeline } from 'node:stream'
 import yazl from 'yazl'
 import type { FastifyBaseLogger } from 'fastify'
 import { isNone, readPosition, type ExportFormat } from '@fwc/contract'
@@ -13,6 +13,8 @@ import { GEOJSON_HEAD, GEOJSON_TAIL, GEOJSON_TYPE, geojsonFeature } from './form
 import { CSV_HEAD, CSV_TYPE, csvRow } from './formats/csv.ts'
 
 const PAGE = 500
+/** Photos of a KMZ opened ahead of the one the zip is writing. */
+const READ_AHEAD = 16
 /** Text is handed on in pieces of about this size: one write per place would cost more than it. */
 const CHUNK = 64 * 1024
 
@@ -126,6 +128,33 @@ export interface ExportFile {
   estimate: number
 }
 
+/**
+ * Joins the zip's many small writes (a header, a small photo and a descriptor per entry) into
+ * pieces of about CHUNK bytes, so that the socket is not written to three times a photo.
+ */
+function coalesce(): Transform {
+  let parts: Buffer[] = []
+  let size = 0
+  const flush = (stream: Transform) => {
+    if (size === 0) return
+    stream.push(parts.length === 1 ? parts[0] : Buffer.concat(parts, size))
+    parts = []
+    size = 0
+  }
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      parts.push(chunk)
+      size += chunk.length
+      if (size >= CHUNK) flush(this)
+      done()
+    },
+    flush(done) {
+      flush(this)
+      done()
+    },
+  })
+}
+
 /** The name of a stored photo inside a KMZ. */
 function kmzName(path: string, placeId: number, slot: number): string {
   const stored = parseStoredPath(path)
@@ -155,14 +184,29 @@ export async function exportFile(
   const zip = new yazl.ZipFile()
   const mtime = new Date(now)
   const { store, log } = deps
+  // The zip takes one photo at a time; the next few are opened meanwhile, so that the store's
+  // latency is not paid photo by photo.
+  const photos: { name: string; path: string }[] = []
+  const opening = new Map<string, ReturnType<PhotoStore['open']>>()
+  let opened = 0
+  const openUpTo = (end: number) => {
+    for (; opened < Math.min(end, photos.length); opened++) {
+      const photo = photos[opened]!
+      opening.set(photo.name, store.open(photo.path))
+    }
+  }
   const kmzHref: PhotoHref = (path, placeId, slot) => {
     if (!parseStoredPath(path)) return path
     const name = kmzName(path, placeId, slot)
+    const index = photos.push({ name, path }) - 1
     // Photos are already compressed; they are stored as they are.
     zip.addReadStreamLazy(name, { compress: false, mtime }, (done) => {
-      store.open(path).then(
-        (found) => {
-          if (found) return done(null, found.stream)
+      openUpTo(index + 1 + READ_AHEAD)
+      const found = opening.get(name)!
+      opening.delete(name)
+      found.then(
+        (photo) => {
+          if (photo) return done(null, photo.stream)
           // Removed since the place was read: the entry stays, empty.
           log.warn({ path }, 'photo missing from the store during an export')
           done(null, Readable.from([]))
@@ -178,5 +222,12 @@ export async function exportFile(
   zip.addReadStream(kml, 'doc.kml', { mtime })
   kml.on('end', () => zip.end())
   kml.on('error', (error) => (zip.outputStream as Readable).destroy(error))
-  return { stream: zip.outputStream as Readable, type: KMZ_TYPE, estimate }
+  // A download cut short leaves photos opened ahead; their files are closed with it.
+  ;(zip.outputStream as Readable).on('close', () => {
+    for (const pending of opening.values()) void pending.then((photo) => photo?.stream.destroy(), () => undefined)
+    opening.clear()
+  })
+  // A reply cut short destroys the zip's stream too (and so closes the photos opened ahead).
+  const out = pipeline(zip.outputStream as Readable, coalesce(), () => undefined)
+  return { stream: out, type: KMZ_TYPE, estimate }
 }
