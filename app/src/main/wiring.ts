@@ -25,13 +25,16 @@ const home: HomeActions = {
     void import('@/features/routes/HistoryPlanListPage.vue').then(({ default: page }) =>
       screen.stack.push(page),
     ),
-  openPlacesMap: (screen) =>
+  openPlacesMap: (screen) => {
+    // The places are asked for with the tap, while the screen's code loads.
+    const pins = import('@/features/map/server_pin_source').then(({ serverPins }) => serverPins())
     void import('@/features/map/PlacesMapPage.vue').then(({ default: page }) => {
       // Full screen: over the tab bar, on the root stack.
       let root = screen.stack
       while (root.parent) root = root.parent
-      return root.push(page)
-    }),
+      return root.push(page, { pins })
+    })
+  },
   openExport: (screen) =>
     void import('@/features/data/ExportPlacesPage.vue').then(({ default: page }) => screen.stack.push(page)),
   openImport: (screen) =>

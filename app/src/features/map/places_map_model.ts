@@ -1,7 +1,6 @@
 import { reactive, shallowRef } from 'vue'
 import {
   CATEGORY_TITLES,
-  readPosition,
   searchNeedle,
   textMatches,
   type PlacePin,
@@ -54,11 +53,20 @@ export interface PlacesMapState {
   notice: string
 }
 
-/** A place pin as the map holds it: the pin and its position read. */
+/** A decimal text as positions write it, read without a pattern: thousands are read at once. */
+function decimal(text: string): number | null {
+  if (text === '' || text.trim() !== text) return null
+  const value = Number(text)
+  return Number.isFinite(value) && !/[xXbBoO]/.test(text) ? value : null
+}
+
+/** A place pin as the map holds it: the pin and its position read (none for an unreadable one). */
 export function mapPlaceOf(pin: PlacePin): MapPlace | null {
-  const at = readPosition(pin.location)
-  if (!at) return null
-  return { id: pin.id, name: pin.describe, kind: pin.kind, position: at }
+  const comma = pin.location.indexOf(',')
+  const longitude = comma < 0 ? null : decimal(pin.location.slice(0, comma))
+  const latitude = comma < 0 ? null : decimal(pin.location.slice(comma + 1))
+  if (longitude === null || latitude === null) return null
+  return { id: pin.id, name: pin.describe, kind: pin.kind, position: { latitude, longitude } }
 }
 
 /**
@@ -206,7 +214,8 @@ export class PlacesMapModel {
   private refilter(refit: boolean): void {
     if (!this.loaded) return
     const needle = searchNeedle(this.state.searchText)
-    this.shownPlaces = this.places.filter((p) => this.passes(p, needle))
+    const all = this.state.kind === '全部' && needle === ''
+    this.shownPlaces = all ? this.places : this.places.filter((p) => this.passes(p, needle))
     this.clusters = new PinClusters(this.shownPlaces)
     this.state.shown = this.shownPlaces.length
     this.state.notice =

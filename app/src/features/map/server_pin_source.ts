@@ -1,14 +1,29 @@
 // The places of the map from the server: one "findAdrPins" for all of them, and one per search
 // of the nearby address or the remark. The device's own copy of the place list, once there is
 // one, is a PinSource too (the same rule, `textMatches`, applied to the records it keeps).
-import type { AddressApi } from '@/server_api/services/address_api'
+import type { PlacePin } from '@fwc/contract'
+import { AddressApi } from '@/server_api/services/address_api'
 import type { PinSource } from './places_map_model'
 
-export function serverPinSource(api: Pick<AddressApi, 'getPins'>): PinSource {
+/** Every place as a pin; null once a failure has been reported. */
+export async function serverPins(
+  api: Pick<AddressApi, 'getPins'> = new AddressApi(),
+): Promise<readonly PlacePin[] | null> {
+  const reply = await api.getPins()
+  return reply ? (reply.json?.pins ?? []) : null
+}
+
+/** The server as the map's source; `ahead` is the first load when it was asked for already. */
+export function serverPinSource(
+  api: Pick<AddressApi, 'getPins'>,
+  ahead?: Promise<readonly PlacePin[] | null>,
+): PinSource {
+  let first = ahead
   return {
-    async pins() {
-      const reply = await api.getPins()
-      return reply ? (reply.json?.pins ?? []) : null
+    pins() {
+      const pins = first ?? serverPins(api)
+      first = undefined
+      return pins
     },
     async search(text, state) {
       const reply = await api.getPins(text, [state])
