@@ -3,7 +3,7 @@
 // records tab's "地图" to the first frame that shows the map with its clusters (or, for none, with
 // the notice), each
 // load in a fresh context, the two in turn within a round (the order reversed every other round),
-// the ratio taken within its round. Then zoom steps by double taps, in and out, each timed by
+// the ratio taken within its round. Then zoom steps by the wheel, in and out, each timed by
 // the model's own user timing of the new clusters (the recompute a frame has to hold).
 //   node bench/places_map/map_bench.ts [rounds]
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -114,7 +114,7 @@ async function openMap(browser: Browser, token: string, withPins: boolean, zoomS
   }
 }
 
-/** Zoom steps by double clicks at the map's middle, in and then out; each step's recompute. */
+/** Zoom steps by the mouse wheel over the map's middle, in and then out; each step's recompute. */
 async function zoom(page: Page, steps: number): Promise<number[]> {
   const box = (await page.getByTestId('places-map').getByTestId('amap-view').boundingBox())!
   const x = box.x + box.width / 2
@@ -126,9 +126,8 @@ async function zoom(page: Page, steps: number): Promise<number[]> {
   for (const out of [false, true]) {
     for (let i = 0; i < steps; i++) {
       const before = await count()
-      if (out) await page.keyboard.down('Shift')
-      await page.mouse.dblclick(x, y)
-      if (out) await page.keyboard.up('Shift')
+      await page.mouse.move(x, y)
+      await page.mouse.wheel(0, out ? 60 : -60)
       await page.waitForFunction(
         (n) => performance.getEntriesByName('places-map-clusters').length > n,
         before,
