@@ -1,11 +1,5 @@
 import { reactive, shallowRef } from 'vue'
-import {
-  CATEGORY_TITLES,
-  searchNeedle,
-  textMatches,
-  type PlacePin,
-  type SearchState,
-} from '@fwc/contract'
+import { CATEGORY_TITLES, searchNeedle, textMatches, type PlacePin, type SearchState } from '@fwc/contract'
 import type { CameraPosition, LatLng, MapController, MapMarker } from '@/platform/map/types'
 import { boundsOf, PinClusters, pinMarkerId, readMarkerId, type MapPlace } from './pin_clusters'
 
