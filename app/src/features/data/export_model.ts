@@ -113,6 +113,7 @@ export class ExportModel {
         blob: reply.blob,
         name: exportFileName(format, this.deps.now()),
         type: MEDIA_TYPES[format],
+        ...(reply.localPath ? { localPath: reply.localPath } : {}),
       })
     } finally {
       this.state.busy = false

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
 import { BrowserFiles } from './browser_files'
 import { FileTransferError, type FileReply, type FileRequest, type SavedFile } from './types'
 
@@ -33,17 +33,16 @@ export class AndroidFiles extends BrowserFiles {
         progress: true,
       })
       const path = result.path ?? ''
-      const read = await Filesystem.readFile({ path })
-      const data =
-        typeof read.data === 'string' ? Uint8Array.from(atob(read.data), (c) => c.charCodeAt(0)) : read.data
-      const blob = data instanceof Blob ? data : new Blob([data])
-      // A refusal arrives as a small JSON envelope instead of the file.
-      if (blob.size < 4096) {
-        const text = await blob.text()
+      // A refusal arrives as a small JSON envelope instead of the file; a file is left where the
+      // download put it, never read into the WebView's memory.
+      const { size } = await Filesystem.stat({ path })
+      if (size < 4096) {
+        const read = await Filesystem.readFile({ path, encoding: Encoding.UTF8 })
+        const text = typeof read.data === 'string' ? read.data : await read.data.text()
         if (text.startsWith('{"code"'))
           return { kind: 'envelope', status: 200, body: JSON.parse(text) as unknown }
       }
-      return { kind: 'file', blob, type: '', estimate: 0 }
+      return { kind: 'file', blob: new Blob([]), type: '', estimate: size, localPath: path }
     } catch (error) {
       throw new FileTransferError(error instanceof Error ? error.message : String(error))
     } finally {
@@ -52,15 +51,20 @@ export class AndroidFiles extends BrowserFiles {
   }
 
   override async save(file: SavedFile): Promise<void> {
-    const bytes = new Uint8Array(await file.blob.arrayBuffer())
-    let binary = ''
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
-    const written = await Filesystem.writeFile({
-      path: file.name,
-      data: btoa(binary),
-      directory: Directory.Cache,
-    })
-    await FileShare.share({ path: written.uri, type: file.type, title: file.name })
+    let uri: string
+    if (file.localPath) {
+      // The download's file, under the name the user sees.
+      const target = await Filesystem.getUri({ path: file.name, directory: Directory.Cache })
+      await Filesystem.rename({ from: file.localPath, to: target.uri })
+      uri = target.uri
+    } else {
+      const bytes = new Uint8Array(await file.blob.arrayBuffer())
+      let binary = ''
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      uri = (await Filesystem.writeFile({ path: file.name, data: btoa(binary), directory: Directory.Cache }))
+        .uri
+    }
+    await FileShare.share({ path: uri, type: file.type, title: file.name })
   }
 }

@@ -7,13 +7,22 @@ export interface FileRequest {
 
 /** What the server answered: the file, or an envelope (a refusal) instead. */
 export type FileReply =
-  | { kind: 'file'; blob: Blob; type: string; estimate: number }
+  | {
+      kind: 'file'
+      blob: Blob
+      type: string
+      estimate: number
+      /** Where the platform already keeps the file (a phone's cache); `blob` is then empty. */
+      localPath?: string
+    }
   | { kind: 'envelope'; status: number; body: unknown }
 
 export interface SavedFile {
   blob: Blob
   name: string
   type: string
+  /** The file as `receive` left it on the device, when it did. */
+  localPath?: string
 }
 
 /**

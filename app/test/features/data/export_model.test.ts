@@ -86,6 +86,13 @@ describe('export', () => {
     expect(files.requests).toHaveLength(1)
   })
 
+  it('hands over the file where the platform already keeps it', async () => {
+    const { model, files } = exporter()
+    files.reply = { kind: 'file', blob: new Blob([]), type: '', estimate: 9, localPath: 'file:///cache/export.tmp' }
+    await model.clickExport()
+    expect(files.saved[0]).toMatchObject({ name: '方位册地点-20240510.gpx', localPath: 'file:///cache/export.tmp' })
+  })
+
   it('names the file by the phone’s own date', () => {
     expect(exportFileName('csv', new Date(2025, 0, 2, 0, 5).getTime())).toBe('方位册地点-20250102.csv')
   })
