@@ -112,14 +112,6 @@ export const SIGNED_OUT_OPERATIONS = Object.freeze(
   OPERATION_NAMES.filter((op) => OPERATIONS[op].signedOut) as SignedOutOperation[],
 )
 
-/**
- * Paths the app server client sends without the "token" header, as the app has always sent them
- * ("findPwd" is no operation; "registerPhone" and "findPasswordByPhone" go with an empty header).
- * @deprecated the app's client is to read `OPERATIONS[op].signedOut` (`SIGNED_OUT_OPERATIONS`)
- * instead; that change leaves out the empty header of those two.
- */
-export const TOKEN_EXEMPT_PATHS = ['loginPhone', 'findPwd', 'getAddress'] as const
-
 /** The body an operation takes (never for the upload, whose body is a form). */
 export type OperationBody<Op extends Operation> = Operations[Op]['body'] extends TSchema
   ? Static<Operations[Op]['body']>

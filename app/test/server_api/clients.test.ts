@@ -81,10 +81,12 @@ afterEach(() => {
 describe('request headers and parameters', () => {
   it.each([
     ['app', 'loginPhone', 'tok-1', undefined],
-    ['app', 'findPwd', 'tok-1', undefined],
     ['app', 'getAddress', 'tok-1', undefined],
-    ['app', 'registerPhone', null, ''],
-    ['app', 'findPasswordByPhone', null, ''],
+    ['app', 'registerPhone', 'tok-1', undefined],
+    ['app', 'findPasswordByPhone', null, undefined],
+    // No operation: not signed out, so the token goes along.
+    ['app', 'findPwd', 'tok-1', 'tok-1'],
+    ['app', 'changePassword', null, ''],
     ['app', 'getUserInfo', 'tok-1', 'tok-1'],
     ['app', 'loginPhoneX', 'tok-1', 'tok-1'],
     ['sms', 'sendSMSCode', 'tok-1', undefined],

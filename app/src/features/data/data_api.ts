@@ -1,5 +1,5 @@
-import type { ImportPlacesJson, ImportPreviewJson, Reply } from '@fwc/contract'
 import { AppServerClient } from '@/server_api/clients'
+import { callForm, type OperationReply } from '@/server_api/call'
 import type { HttpTransport } from '@/platform/http'
 
 /** A file of up to 50 MB is sent and read on the server: more time than a JSON request. */
@@ -16,19 +16,20 @@ export class DataApi {
     this.transport = setup.transport
   }
 
-  private async send<T>(path: 'importPreview' | 'importPlaces', file: Blob, filename: string) {
-    const client = AppServerClient({
-      receiveTimeoutMs: IMPORT_RECEIVE_TIMEOUT_MS,
-      ...(this.transport ? { transport: this.transport } : {}),
-    })
-    return (await client.postFile<Reply<T>>(path, { blob: file, filename }))?.data ?? null
+  private send<Op extends 'importPreview' | 'importPlaces'>(op: Op, file: Blob, filename: string) {
+    const client = () =>
+      AppServerClient({
+        receiveTimeoutMs: IMPORT_RECEIVE_TIMEOUT_MS,
+        ...(this.transport ? { transport: this.transport } : {}),
+      })
+    return callForm(op, { blob: file, filename }, client)
   }
 
-  importPreview(file: Blob, filename: string): Promise<Reply<ImportPreviewJson> | null> {
-    return this.send<ImportPreviewJson>('importPreview', file, filename)
+  importPreview(file: Blob, filename: string): Promise<OperationReply<'importPreview'> | null> {
+    return this.send('importPreview', file, filename)
   }
 
-  importPlaces(file: Blob, filename: string): Promise<Reply<ImportPlacesJson> | null> {
-    return this.send<ImportPlacesJson>('importPlaces', file, filename)
+  importPlaces(file: Blob, filename: string): Promise<OperationReply<'importPlaces'> | null> {
+    return this.send('importPlaces', file, filename)
   }
 }

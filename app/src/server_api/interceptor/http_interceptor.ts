@@ -1,4 +1,4 @@
-import { TOKEN_EXEMPT_PATHS } from '@fwc/contract'
+import { OPERATIONS, REPLY_CODE, isOperation } from '@fwc/contract'
 import { box, type LocalStore } from '@/state/local_store'
 import { KEY_TOKEN } from '@/state/global_key'
 import { Eventer } from '@/state/eventer'
@@ -9,7 +9,10 @@ import type { HttpFailure, HttpReply, HttpRequest, Interceptor } from '@/server_
 import { failureText } from './reply_log'
 import { loggedReplyBody, reportFailure } from './reply_judge'
 
-const EXEMPT: readonly string[] = TOKEN_EXEMPT_PATHS
+// The operations that work signed out go without the "token" header.
+function signedOut(path: string): boolean {
+  return isOperation(path) && OPERATIONS[path].signedOut
+}
 
 /** The app server's interceptor: the "token" header, "code" judging and the invalid-token event. */
 export class HttpInterceptor implements Interceptor {
@@ -19,7 +22,7 @@ export class HttpInterceptor implements Interceptor {
   }
 
   onRequest(request: HttpRequest): HttpRequest {
-    if (EXEMPT.includes(request.path)) return request
+    if (signedOut(request.path)) return request
     const token = HttpInterceptor.box.read(KEY_TOKEN)
     return { ...request, headers: { ...request.headers, token: typeof token === 'string' ? token : '' } }
   }
@@ -28,15 +31,15 @@ export class HttpInterceptor implements Interceptor {
     const body = loggedReplyBody(reply)
     const code = body.code
     let message = ''
-    if (code !== 0 && code !== -2) {
+    if (code !== REPLY_CODE.ok && code !== REPLY_CODE.tokenInvalid) {
       const json = body.json
       const inner =
         typeof json === 'object' && json !== null ? (json as Record<string, unknown>).message_zh : undefined
       message = failureText(inner, 'json.message_zh')
     }
     LoadingAnimation.hide()
-    if (code === 0) return reply
-    if (code === -2) Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
+    if (code === REPLY_CODE.ok) return reply
+    if (code === REPLY_CODE.tokenInvalid) Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
     else ToastPrint.show(message)
     return null
   }

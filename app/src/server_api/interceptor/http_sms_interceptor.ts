@@ -1,3 +1,4 @@
+import { REPLY_CODE } from '@fwc/contract'
 import { LoadingAnimation } from '@/ui/loading_animation'
 import { ToastPrint } from '@/ui/toast_util'
 import type { HttpFailure, HttpReply, HttpRequest, Interceptor } from '@/server_api/http/http_client'
@@ -12,9 +13,9 @@ export class HttpSMSInterceptor implements Interceptor {
 
   onReply(reply: HttpReply): HttpReply | null {
     const body = loggedReplyBody(reply)
-    const message = body.code === 0 ? '' : failureText(body.message_zh, 'message_zh')
+    const message = body.code === REPLY_CODE.ok ? '' : failureText(body.message_zh, 'message_zh')
     LoadingAnimation.hide()
-    if (body.code === 0) return reply
+    if (body.code === REPLY_CODE.ok) return reply
     ToastPrint.show(message)
     return null
   }

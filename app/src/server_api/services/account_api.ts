@@ -1,17 +1,6 @@
-import type {
-  ChangePasswordBody,
-  EmptyBody,
-  FindPasswordByPhoneBody,
-  LoginPhoneBody,
-  MessageJson,
-  RegisterPhoneBody,
-  Reply,
-  TokenJson,
-  UpdateVersionBody,
-  UserInfoJson,
-  VersionJson,
-} from '@fwc/contract'
+import type { UserInfoJson } from '@fwc/contract'
 import { AppServerClient, type ClientFactory } from '@/server_api/clients'
+import { call, type OperationReply } from '@/server_api/call'
 
 export type { MessageJson, TokenJson, VersionJson } from '@fwc/contract'
 
@@ -26,47 +15,43 @@ export type UserRecord = UserInfoJson
 export class AccountApi {
   constructor(private readonly client: ClientFactory = AppServerClient) {}
 
-  private async post<T>(path: string, body: object): Promise<Reply<T> | null> {
-    return (await this.client().post<Reply<T>>(path, body))?.data ?? null
+  getTokenByPhone(phone: string, password: string): Promise<OperationReply<'loginPhone'> | null> {
+    return call('loginPhone', { phoneNum: phone, passWord: password }, this.client)
   }
 
-  getTokenByPhone(phone: string, password: string): Promise<Reply<TokenJson> | null> {
-    const body: LoginPhoneBody = { phoneNum: phone, passWord: password }
-    return this.post('loginPhone', body)
+  registerUserByPhone(
+    phone: string,
+    password: string,
+    code: string,
+  ): Promise<OperationReply<'registerPhone'> | null> {
+    return call('registerPhone', { phoneNum: phone, passWord: password, verifyCode: code }, this.client)
   }
 
-  registerUserByPhone(phone: string, password: string, code: string): Promise<Reply<TokenJson> | null> {
-    const body: RegisterPhoneBody = { phoneNum: phone, passWord: password, verifyCode: code }
-    return this.post('registerPhone', body)
+  findPasswordByPhone(
+    phone: string,
+    password: string,
+    code: string,
+  ): Promise<OperationReply<'findPasswordByPhone'> | null> {
+    return call('findPasswordByPhone', { phoneNum: phone, passWord: password, verifyCode: code }, this.client)
   }
 
-  findPasswordByPhone(phone: string, password: string, code: string): Promise<Reply<unknown> | null> {
-    const body: FindPasswordByPhoneBody = { phoneNum: phone, passWord: password, verifyCode: code }
-    return this.post('findPasswordByPhone', body)
+  changePassword(password: string): Promise<OperationReply<'changePassword'> | null> {
+    return call('changePassword', { passWord: password }, this.client)
   }
 
-  changePassword(password: string): Promise<Reply<unknown> | null> {
-    const body: ChangePasswordBody = { passWord: password }
-    return this.post('changePassword', body)
+  getUsers(): Promise<OperationReply<'getUserInfo'> | null> {
+    return call('getUserInfo', {}, this.client)
   }
 
-  getUsers(): Promise<Reply<UserRecord> | null> {
-    const body: EmptyBody = {}
-    return this.post('getUserInfo', body)
+  updateVersion(): Promise<OperationReply<'updateVersion'> | null> {
+    return call('updateVersion', { platType: 'android' }, this.client)
   }
 
-  updateVersion(): Promise<Reply<VersionJson> | null> {
-    const body: UpdateVersionBody = { platType: 'android' }
-    return this.post('updateVersion', body)
+  loginOut(): Promise<OperationReply<'loginOut'> | null> {
+    return call('loginOut', {}, this.client)
   }
 
-  loginOut(): Promise<Reply<unknown> | null> {
-    const body: EmptyBody = {}
-    return this.post('loginOut', body)
-  }
-
-  cancelAccount(): Promise<Reply<MessageJson> | null> {
-    const body: EmptyBody = {}
-    return this.post('cancelAccount', body)
+  cancelAccount(): Promise<OperationReply<'cancelAccount'> | null> {
+    return call('cancelAccount', {}, this.client)
   }
 }

@@ -1,20 +1,14 @@
 import type {
-  AddressBean,
-  CreateAdrBody,
-  FindAdrPinsBody,
-  FindAdrPinsJson,
-  CreatRecogniseAddressBody,
   FindAdrBody,
   FindAdrJson,
+  FindAdrPinsBody,
   PlaceTexts,
   Reply,
-  SharedAddressJson,
   UpdateAddressBody,
-  UpdateAddressJson,
 } from '@fwc/contract'
 import { PAGE_SIZE, PLACE_TEXT_FIELDS, pickFields } from '@fwc/contract'
-import { AppServerClient } from '@/server_api/clients'
-import type { HttpClient, HttpReply } from '@/server_api/http/http_client'
+import { AppServerClient, type ClientFactory, type ClientSetup } from '@/server_api/clients'
+import { call, callForm, type OperationReply } from '@/server_api/call'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { defaultHttpTransport, type HttpTransport } from '@/platform/http'
@@ -69,73 +63,65 @@ export class AddressApi {
     this.setup = setup
   }
 
-  private async request<T>(
-    call: (client: HttpClient) => Promise<HttpReply<Reply<T>> | null>,
-  ): Promise<Reply<T> | null> {
+  private client(setup: Partial<ClientSetup> = {}): ClientFactory {
     const transport = this.setup.transport ?? defaultHttpTransport()
-    return (await call(AppServerClient({ transport })))?.data ?? null
+    return () => AppServerClient({ transport, ...setup })
   }
 
-  private post<T>(path: string, body: object): Promise<Reply<T> | null> {
-    return this.request<T>((client) => client.post<Reply<T>>(path, body))
+  createAddress(record: RecordAddressBean): Promise<OperationReply<'createAdr'> | null> {
+    return call('createAdr', placeTexts(record), this.client())
   }
 
-  createAddress(record: RecordAddressBean): Promise<Reply<unknown> | null> {
-    const body: CreateAdrBody = placeTexts(record)
-    return this.post('createAdr', body)
-  }
-
-  createAddressFromOthers(record: RecordAddressBean): Promise<Reply<unknown> | null> {
-    const body: CreatRecogniseAddressBody = {
+  createAddressFromOthers(
+    record: RecordAddressBean,
+  ): Promise<OperationReply<'creatRecogniseAddress'> | null> {
+    const body = {
       ...placeTexts(record),
       fromUserId: record.fromUserId,
       fromLayerNum: record.userLayerNum + 1,
     }
-    return this.post('creatRecogniseAddress', body)
+    return call('creatRecogniseAddress', body, this.client())
   }
 
-  getAddress(code: string): Promise<Reply<SharedAddressJson> | null> {
-    return this.post('getAddress', { codeRecogniseText: code })
+  getAddress(code: string): Promise<OperationReply<'getAddress'> | null> {
+    return call('getAddress', { codeRecogniseText: code }, this.client())
   }
 
   async getAddressList(query: ListQuery): Promise<Reply<Partial<FindAdrJson>> | null> {
     const { page, ...filters } = query
     const body: FindAdrBody = { page: parseDecimalInt(page), pageSize: PAGE_SIZE, ...filters }
-    return await this.post('findAdr', body)
+    return await call('findAdr', body, this.client())
   }
 
   /** Every place as a map pin, or those whose member of one of `states` holds the text. */
   getPins(
     searchContent = '',
     states: FindAdrPinsBody['states'] = [],
-  ): Promise<Reply<FindAdrPinsJson> | null> {
-    const body: FindAdrPinsBody = { searchContent, states }
-    return this.post('findAdrPins', body)
+  ): Promise<OperationReply<'findAdrPins'> | null> {
+    return call('findAdrPins', { searchContent, states }, this.client())
   }
 
   /** One place as the list shows it. */
-  getAddressById(id: number): Promise<Reply<AddressBean> | null> {
-    return this.post('getAdrById', { id })
+  getAddressById(id: number): Promise<OperationReply<'getAdrById'> | null> {
+    return call('getAdrById', { id }, this.client())
   }
 
-  updateAddressInfo(record: TempAddressBean): Promise<Reply<UpdateAddressJson> | null> {
-    return this.post('updateAddress', updateBody(record))
+  updateAddressInfo(record: TempAddressBean): Promise<OperationReply<'updateAddress'> | null> {
+    return call('updateAddress', updateBody(record), this.client())
   }
 
-  async updateAddressTime(id: string): Promise<Reply<unknown> | null> {
-    return await this.post('updateAdrTime', { id: parseDecimalInt(id) })
+  async updateAddressTime(id: string): Promise<OperationReply<'updateAdrTime'> | null> {
+    return await call('updateAdrTime', { id: parseDecimalInt(id) }, this.client())
   }
 
-  async delAddress(id: string): Promise<Reply<unknown> | null> {
-    return await this.post('delAdr', { id: parseDecimalInt(id) })
+  async delAddress(id: string): Promise<OperationReply<'delAdr'> | null> {
+    return await call('delAdr', { id: parseDecimalInt(id) }, this.client())
   }
 
   /** Uploads one photo as the part "file", named by the time of the call, always ".jpg". */
-  async uploadAdrImg(localPath: string): Promise<Reply<string> | null> {
+  async uploadAdrImg(localPath: string): Promise<OperationReply<'uploadAdrImg'> | null> {
     const prepare = this.setup.prepareUpload ?? ((path: string) => prepareUpload(path))
     const { file, fileName } = await prepare(localPath)
-    return this.request<string>((client) =>
-      client.postFile<Reply<string>>('uploadAdrImg', { blob: file, filename: fileName }),
-    )
+    return callForm('uploadAdrImg', { blob: file, filename: fileName }, this.client())
   }
 }

@@ -1,5 +1,5 @@
-import type { Reply, SendSMSCodeBody } from '@fwc/contract'
 import { CodeServerClient, type ClientFactory } from '@/server_api/clients'
+import { call, type OperationReply } from '@/server_api/call'
 
 /**
  * The verification-code request, through the code client (never with a token). Settles with the
@@ -8,8 +8,7 @@ import { CodeServerClient, type ClientFactory } from '@/server_api/clients'
 export class SMSApi {
   constructor(private readonly client: ClientFactory = CodeServerClient) {}
 
-  async sendSMSCode(phone: string): Promise<Reply<unknown> | null> {
-    const body: SendSMSCodeBody = { phoneNum: phone }
-    return (await this.client().post<Reply<unknown>>('sendSMSCode', body))?.data ?? null
+  sendSMSCode(phone: string): Promise<OperationReply<'sendSMSCode'> | null> {
+    return call('sendSMSCode', { phoneNum: phone }, this.client)
   }
 }

@@ -1,12 +1,11 @@
-import type { EmptyBody, Reply, SpeechUrlJson } from '@fwc/contract'
 import { AppServerClient, type ClientFactory } from '@/server_api/clients'
+import { call, type OperationReply } from '@/server_api/call'
 
 /** The speech service's signed address, asked for afresh for each utterance. */
 export class SpeechApi {
   constructor(private readonly client: ClientFactory = AppServerClient) {}
 
-  async getSpeechUrl(): Promise<Reply<SpeechUrlJson> | null> {
-    const body: EmptyBody = {}
-    return (await this.client().post<Reply<SpeechUrlJson>>('getSpeechUrl', body))?.data ?? null
+  getSpeechUrl(): Promise<OperationReply<'getSpeechUrl'> | null> {
+    return call('getSpeechUrl', {}, this.client)
   }
 }

@@ -6,21 +6,21 @@ import { ForgotPasswordModel } from '@/features/account/forgot_password_model'
 import { ChangePasswordModel } from '@/features/account/change_password_model'
 import { box } from '@/state/local_store'
 import type { Reply } from '@fwc/contract'
-import type { TokenJson } from '@/server_api/services/account_api'
+import type { MessageJson, TokenJson } from '@/server_api/services/account_api'
 import { flush, freshStore, pending, reported, ui, type Answer } from '../../support/fixtures'
 
 // Waits run on the fake clock, so a busy machine cannot reorder them.
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const ok: Reply<unknown> = { code: 0, json: {} }
+const ok: Reply<MessageJson> = { code: 0, json: { message_zh: '成功' } }
 
 function smsDeps() {
   const shown = ui()
   return {
     shown,
     base: {
-      sms: { sendSMSCode: vi.fn<Answer<Reply<unknown>>>(() => Promise.resolve(ok)) },
+      sms: { sendSMSCode: vi.fn<Answer<Reply<MessageJson>>>(() => Promise.resolve(ok)) },
       toast: (t: string) => shown.toast(t),
       showLoading: shown.showLoading,
     },
@@ -45,7 +45,7 @@ function forgot(phone = '') {
   const { shown, base } = smsDeps()
   const deps = {
     ...base,
-    api: { findPasswordByPhone: vi.fn<Answer<Reply<unknown>>>(() => Promise.resolve(ok)) },
+    api: { findPasswordByPhone: vi.fn<Answer<Reply<MessageJson>>>(() => Promise.resolve(ok)) },
     close: vi.fn(),
   }
   return { model: new ForgotPasswordModel(phone, deps), deps, shown }

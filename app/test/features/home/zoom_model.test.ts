@@ -8,7 +8,10 @@ import { flush, freshStore, pending, reported, ui } from '../../support/fixtures
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function zoom(loginOut: ZoomDeps['api']['loginOut'] = () => Promise.resolve({ code: 0, json: {} })) {
+function zoom(
+  loginOut: ZoomDeps['api']['loginOut'] = () =>
+    Promise.resolve({ code: 0, json: { message_zh: '退出成功' } }),
+) {
   const shown = ui()
   const deps = {
     api: { loginOut: vi.fn(loginOut) },
@@ -115,7 +118,7 @@ describe('logout', () => {
   })
 
   it('a second "确定" while the logout is under way sends nothing; after a failure it sends again', async () => {
-    const first = pending<{ code: number; json: unknown }>()
+    const first = pending<{ code: number; json: { message_zh: string } }>()
     const { model, deps } = zoom(() => first.promise)
     const running = model._logout()
     void model._logout()

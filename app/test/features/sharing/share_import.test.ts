@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Reply, SharedAddressJson } from '@fwc/contract'
+import type { SharedAddressJson } from '@fwc/contract'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { FakeClipboard } from '../../fakes/clipboard'
 import {
@@ -45,7 +45,7 @@ function setup(clipboardText: string | null, known = true) {
       },
       createAddressFromOthers: (record) => {
         created.push(record)
-        return Promise.resolve({ code: 0 } as Reply<unknown>)
+        return Promise.resolve({ code: 0, json: { message_zh: '添加成功' } })
       },
     },
     showLoading: () => events.push('loading'),
