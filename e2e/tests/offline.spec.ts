@@ -3,6 +3,8 @@ import { registerUser } from '../support/accounts.ts'
 import { cardNames, createPlaces, listPlaces } from './records_support.ts'
 
 test.describe('the place list without a network', () => {
+  test.use({ serviceWorkers: 'allow' })
+
   test('shows the places kept on the device, searches them, and deletes one once the network is back', async ({
     page,
     request,
@@ -48,5 +50,41 @@ test.describe('the place list without a network', () => {
     await expect
       .poll(async () => (await listPlaces(request, user.token)).map((p) => p.describe))
       .toEqual(['机场停车楼', '地下车库B2'])
+  })
+
+  test('a reload without a network starts the app from its kept files and shows the kept places', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await registerUser(request)
+    await createPlaces(request, user.token, [{ describe: '海拔三千米营地' }, { describe: '国外酒店' }])
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/?dev=records')
+    await expect(cardNames(page)).toHaveCount(2)
+    await refreshed
+    // The service worker has kept the app's files once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    await context.setOffline(true)
+    await page.reload()
+    await expect(page.getByTestId('offline-bar')).toContainText('离线模式：显示本机保存的地点')
+    await expect(cardNames(page)).toHaveText(['国外酒店', '海拔三千米营地'])
+    // The token stays: the screen is the signed-in one, and the store still holds it.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe(
+      JSON.stringify(user.token),
+    )
   })
 })

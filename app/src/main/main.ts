@@ -9,6 +9,7 @@ import { platform } from '@/platform'
 import { startUp, type ServiceRegistration } from './startup'
 import MyApp from './MyApp.vue'
 import { installWiring } from './wiring'
+import { keepAppForOffline } from '@/platform/app_cache'
 
 // Web builds need no native registration; a phone build lists its plugins' set-up here.
 const services: ServiceRegistration[] = []
@@ -35,4 +36,4 @@ async function main(): Promise<void> {
   installWiring(createApp(MyApp)).mount('#app')
 }
 
-void main()
+void main().then(keepAppForOffline)
