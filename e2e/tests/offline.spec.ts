@@ -88,3 +88,61 @@ test.describe('the place list without a network', () => {
     )
   })
 })
+
+test.describe('the outbox', () => {
+  test('a change whose reply was lost after the server did it is sent again and done once', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await registerUser(request)
+    await createPlaces(request, user.token, [{ describe: '留下的' }, { describe: '要删的' }])
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/?dev=records')
+    await expect(cardNames(page)).toHaveText(['要删的', '留下的'])
+    await refreshed
+
+    await context.setOffline(true)
+    await page.getByTestId('search-input').fill(' ')
+    await expect(page.getByTestId('offline-bar')).toBeVisible()
+    await page.getByTestId('card-delete').first().click()
+    await page.getByTestId('del-dialog').getByText('确认删除').click()
+    await expect(cardNames(page)).toHaveText(['留下的'])
+
+    // The first delivery reaches the server, which deletes the place; its reply is lost.
+    const keys: string[] = []
+    await page.route('**/app/delAdr', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '')
+      if (keys.length === 1) {
+        const handled = await route.fetch()
+        expect(((await handled.json()) as { code: number }).code).toBe(0)
+        await route.abort('connectionreset')
+        return
+      }
+      await route.continue()
+    })
+    const answered = page.waitForResponse((r) => r.url().endsWith('/app/delAdr'))
+    await context.setOffline(false)
+    expect(((await (await answered).json()) as { code: number }).code).toBe(0)
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[0]).not.toBe('')
+    expect((await listPlaces(request, user.token)).map((p) => p.describe)).toEqual(['留下的'])
+    const bin = await request.post('/app/findDeletedAdr', {
+      data: { page: 1, pageSize: 20 },
+      headers: { token: user.token },
+    })
+    const binned = (await bin.json()) as { json: { addressList: { describe: string }[] } }
+    expect(binned.json.addressList.map((p) => p.describe)).toEqual(['要删的'])
+  })
+})
