@@ -132,4 +132,39 @@ test.describe('the map of places', () => {
     await expect(page.getByTestId('place-search')).toHaveCount(0)
     await expect(page.getByTestId('amap-page')).toBeVisible()
   })
+
+  test('without a network the map shows the places kept on the device', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const token = await registerUser(request)
+    await createPlaces(request, token, beijingPlaces().slice(0, 12))
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/')
+    await page.getByTestId('tab-records').click()
+    await refreshed
+    // Once online, so that the screen's code is in the page (a phone has it in the app itself).
+    await page.getByTestId('records-places-map').click()
+    await expect(page.getByTestId('places-map-count')).toHaveText('12个地点')
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('places-map')).toHaveCount(0)
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+    await context.setOffline(true)
+    await page.getByTestId('records-places-map').click()
+    await expect(page.getByTestId('places-map-count')).toHaveText('12个地点')
+    await expect.poll(() => represented(page)).toBe(12)
+    expect(asked.filter((u) => u.includes('/app/findAdrPins'))).toEqual([])
+  })
 })

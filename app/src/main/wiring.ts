@@ -26,13 +26,20 @@ const home: HomeActions = {
       screen.stack.push(page),
     ),
   openPlacesMap: (screen) => {
-    // The places are asked for with the tap, while the screen's code loads.
-    const pins = import('@/features/map/server_pin_source').then(({ serverPins }) => serverPins())
+    // The places kept on the device when there are any, else the server's; asked for with the
+    // tap, while the screen's code loads.
+    const source = Promise.all([
+      import('@/features/places/offline/offline_pins'),
+      import('@/features/map/server_pin_source'),
+    ]).then(async ([{ cachedPins }, { serverPinSource, serverPins }]) => {
+      const cached = await cachedPins().catch(() => null)
+      return cached ?? serverPinSource(undefined, serverPins())
+    })
     void import('@/features/map/PlacesMapPage.vue').then(({ default: page }) => {
       // Full screen: over the tab bar, on the root stack.
       let root = screen.stack
       while (root.parent) root = root.parent
-      return root.push(page, { pins })
+      return root.push(page, { source })
     })
   },
   openExport: (screen) =>

@@ -1,6 +1,6 @@
 // The places of the map from the server: one "findAdrPins" for all of them, and one per search
-// of the nearby address or the remark. The device's own copy of the place list, once there is
-// one, is a PinSource too (the same rule, `textMatches`, applied to the records it keeps).
+// of the nearby address or the remark. The device's own copy of the place list, when it keeps
+// one, is the other source (places/offline/offline_pins.ts: the same rule over its records).
 import type { PlacePin } from '@fwc/contract'
 import { AddressApi } from '@/server_api/services/address_api'
 import type { PinSource } from './places_map_model'
@@ -15,7 +15,7 @@ export async function serverPins(
 
 /** The server as the map's source; `ahead` is the first load when it was asked for already. */
 export function serverPinSource(
-  api: Pick<AddressApi, 'getPins'>,
+  api: Pick<AddressApi, 'getPins'> = new AddressApi(),
   ahead?: Promise<readonly PlacePin[] | null>,
 ): PinSource {
   let first = ahead
@@ -29,5 +29,14 @@ export function serverPinSource(
       const reply = await api.getPins(text, [state])
       return reply ? new Set((reply.json?.pins ?? []).map((p) => p.id)) : null
     },
+  }
+}
+
+/** A source chosen while the screen loads, used once it is known. */
+export function settledSource(source: PinSource | Promise<PinSource>): PinSource {
+  const chosen = Promise.resolve(source)
+  return {
+    pins: async () => (await chosen).pins(),
+    search: async (text, state) => (await chosen).search(text, state),
   }
 }

@@ -178,7 +178,7 @@ export class OfflinePlaces {
   }
 
   /** The cached places with the queued edits and deletions applied: what the user last saw. */
-  private overlaid(): PlaceRecord[] {
+  overlaid(): PlaceRecord[] {
     const places = new Map(this.cache.places)
     for (const entry of this.outbox.entries) {
       const place = places.get(entry.placeId)
