@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import yazl from 'yazl'
+import { zipSync } from 'fflate'
 import sharp from 'sharp'
 import { PHOTO_PREFIX } from '@fwc/contract'
 import {
@@ -81,15 +81,9 @@ const photoBytes = async (s: TestServer, path: string) => {
 
 /** A hand-made zip of the backup's layout. */
 function handMade(entries: Record<string, Buffer | string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile()
-  for (const [name, data] of Object.entries(entries)) zip.addBuffer(Buffer.from(data), name)
-  zip.end()
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c))
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)))
-    zip.outputStream.on('error', reject)
-  })
+  const files: Record<string, Uint8Array> = {}
+  for (const [name, data] of Object.entries(entries)) files[name] = new Uint8Array(Buffer.from(data))
+  return Promise.resolve(Buffer.from(zipSync(files)))
 }
 
 const HEADER = JSON.stringify({ format: BACKUP_FORMAT, version: 1, createdAt: 0, places: 1 })

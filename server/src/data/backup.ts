@@ -1,6 +1,8 @@
 import { createInterface } from 'node:readline'
-import { PassThrough, Readable } from 'node:stream'
-import yazl from 'yazl'
+import { once } from 'node:events'
+import { PassThrough, type Readable } from 'node:stream'
+import { crc32 } from 'node:zlib'
+import { Zip, ZipDeflate, type ZipInputFile } from 'fflate'
 import yauzl from 'yauzl'
 import { isNone } from '@fwc/contract'
 import type { Db } from '../db/database.ts'
@@ -49,11 +51,9 @@ export type BackupRecord = Pick<PlaceRow, (typeof BACKUP_COLUMNS)[number]>
 
 const NUMBER_COLUMNS = new Set<string>(['id', 'from_user_id', 'layer_num', 'time', 'created_at'])
 
-/** Places read from the database per query. */
+/** Places read from the database per query, and photos read per batch. */
 const PAGE = 500
-/** Photos read ahead of the zip, and the zip's unsent bytes at most, before reading waits. */
-const READ_AHEAD = 16
-const UNSENT_BYTES = 8 * 1024 * 1024
+const PHOTO_BATCH = 32
 
 /** The zip entry of a stored photo path ("/photos/ab/…" → "photos/ab/…"). */
 export function photoEntryName(path: string): string {
@@ -77,6 +77,18 @@ async function readAll(stream: Readable): Promise<Buffer> {
   return Buffer.concat(chunks)
 }
 
+/** Photos of a store by the batch: at once where it can, else one stream each, all together. */
+function photoReader(store: PhotoStore): (paths: string[]) => Promise<(Buffer | null)[]> {
+  if (store.readWhole) return (paths) => store.readWhole!(paths)
+  return (paths) =>
+    Promise.all(
+      paths.map(async (path) => {
+        const found = await store.open(path)
+        return found ? readAll(found.stream) : null
+      }),
+    )
+}
+
 export interface BackupDeps {
   db: Db
   store: PhotoStore
@@ -85,72 +97,73 @@ export interface BackupDeps {
 
 /**
  * The backup of the user's live places as a zip stream. Memory stays flat: the places are read
- * a page at a time and written as they come, and photos are read a few ahead of the zip, which
- * waits for the reader of the stream. A failure part-way ends the stream with the error.
+ * a page at a time, the photos a batch at a time, and nothing more is read while the reader of
+ * the stream has not taken what was written. A failure part-way ends the stream with the error.
  */
 export function writeBackup(deps: BackupDeps, userId: number): Readable {
-  const zip = new yazl.ZipFile()
   const out = new PassThrough()
-  let unsent = 0
-  let wake: (() => void) | null = null
-  const counter = new PassThrough()
-  counter.on('data', (chunk: Buffer) => {
-    unsent -= chunk.length
-    if (wake && unsent < UNSENT_BYTES) {
-      wake()
-      wake = null
+  let failed: Error | null = null
+  // fflate writes synchronously as entries are pushed, three small chunks per photo; they go
+  // out joined, a batch at a time (a write per chunk cost a fifth of the backup, measured).
+  let pending: Uint8Array[] = []
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failed = error
+    else pending.push(chunk)
+    if (final) {
+      flush()
+      out.end()
     }
   })
-  zip.outputStream.pipe(counter).pipe(out)
-  const roomInZip = () =>
-    unsent < UNSENT_BYTES ? Promise.resolve() : new Promise<void>((resolve) => (wake = resolve))
+  const flush = () => {
+    if (pending.length > 0) out.write(Buffer.concat(pending))
+    pending = []
+  }
+  const drained = async () => {
+    if (failed) throw failed
+    flush()
+    if (out.writableNeedDrain) await once(out, 'drain')
+  }
+  // Photos are stored as they are (JPEG and the like gain nothing), with Node's own CRC-32.
+  const stored = (name: string, bytes: Buffer) => {
+    const entry: ZipInputFile = { filename: name, size: bytes.length, crc: crc32(bytes), compression: 0 }
+    zip.add(entry)
+    // A Buffer of a file read is over an ArrayBuffer of its own, never a shared one.
+    entry.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true)
+  }
 
   const repo = new PlaceRepository(deps.db.kysely, deps.db.dialect)
-  const photos = new Set<string>()
-  async function* places(): AsyncGenerator<Buffer> {
+  const fill = async () => {
+    const count = await repo.countLive(userId)
+    const header = { format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt: deps.clock(), places: count }
+    stored(HEADER_ENTRY, Buffer.from(JSON.stringify(header)))
+    const places = new ZipDeflate(PLACES_ENTRY, { level: 6 })
+    zip.add(places)
+    const photos = new Set<string>()
     let after: { time: number; id: number } | null = null
     for (;;) {
       const rows = await repo.livePage(userId, after, PAGE)
-      if (rows.length === 0) return
       const lines = rows.map((row) => {
         for (const path of storedPhotos(row)) photos.add(path)
         return JSON.stringify(recordOf(row)) + '\n'
       })
-      yield Buffer.from(lines.join(''))
+      places.push(Buffer.from(lines.join('')), rows.length < PAGE)
+      await drained()
+      if (rows.length < PAGE) break
       const last = rows[rows.length - 1]!
       after = { time: last.time, id: last.id }
     }
-  }
-
-  const fill = async () => {
-    const count = await repo.countLive(userId)
-    const header = { format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt: deps.clock(), places: count }
-    zip.addBuffer(Buffer.from(JSON.stringify(header)), HEADER_ENTRY)
-    const placesDone = new Promise<void>((resolve, reject) => {
-      const stream = Readable.from(places(), { objectMode: false })
-      stream.on('end', resolve).on('error', reject)
-      zip.addReadStream(stream, PLACES_ENTRY, { compress: true })
-    })
-    await placesDone
-    // Photos in order, each read while the ones before it are written.
     const paths = [...photos].sort()
     photos.clear()
-    const reads: Promise<Buffer | null>[] = []
-    const read = async (path: string) => {
-      const found = await deps.store.open(path)
-      return found ? readAll(found.stream) : null
-    }
-    for (let i = 0; i < Math.min(READ_AHEAD, paths.length); i++) reads.push(read(paths[i]!))
-    for (let i = 0; i < paths.length; i++) {
-      const bytes = await reads[i]!
-      if (i + READ_AHEAD < paths.length) reads.push(read(paths[i + READ_AHEAD]!))
-      reads[i] = Promise.resolve(null)
+    const read = photoReader(deps.store)
+    for (let i = 0; i < paths.length; i += PHOTO_BATCH) {
+      const batch = paths.slice(i, i + PHOTO_BATCH)
+      const bytes = await read(batch)
       // A photo that is gone from the store is left out; the restore says so.
-      if (bytes) {
-        unsent += bytes.length
-        zip.addBuffer(bytes, photoEntryName(paths[i]!), { compress: false })
-        await roomInZip()
-      }
+      batch.forEach((path, j) => {
+        const b = bytes[j]
+        if (b) stored(photoEntryName(path), b)
+      })
+      await drained()
     }
     zip.end()
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
+import { createReadStream, readFileSync } from 'node:fs'
 import { copyFile, constants, lstat, mkdir, open, opendir, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -45,6 +45,11 @@ export interface PhotoStore {
   /** The photo's bytes as a stream, or null when the path names no stored photo. */
   open(path: string): Promise<{ stream: Readable; size: number; type: PhotoType } | null>
   remove(path: string): Promise<void>
+  /**
+   * The bytes of a few small photos at once, null for a path that names none; where a store can
+   * read many small files faster than one stream each (a backup reads thousands).
+   */
+  readWhole?(paths: string[]): Promise<(Buffer | null)[]>
   /**
    * Every file, a few at a time (an object store lists its keys with their last-modified time).
    * Files that are neither photos nor leftovers of this store are not listed.
@@ -117,6 +122,26 @@ export class DiskPhotoStore implements PhotoStore {
     const parsed = parseStoredPath(path)
     if (!parsed) return
     await rm(this.file(parsed.dir, parsed.name, parsed.type), { force: true })
+  }
+
+  /**
+   * Read in one go: Node's asynchronous reads cost four thread pool round trips per file, about
+   * ten times the read itself for a small photo (measured); a batch of a few dozen holds the
+   * event loop for well under a millisecond.
+   */
+  readWhole(paths: string[]): Promise<(Buffer | null)[]> {
+    return Promise.resolve(
+      paths.map((path) => {
+        const parsed = parseStoredPath(path)
+        if (!parsed) return null
+        try {
+          return readFileSync(this.file(parsed.dir, parsed.name, parsed.type))
+        } catch (error) {
+          if (isMissing(error)) return null
+          throw error
+        }
+      }),
+    )
   }
 
   async *list(): AsyncIterable<StoredFile> {
