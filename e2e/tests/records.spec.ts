@@ -267,7 +267,7 @@ test.describe('the place list', () => {
     await page.getByTestId('card-delete').nth(2).click()
     const dialog = page.getByTestId('del-dialog')
     await expect(dialog).toContainText('确定要删除此地址吗?')
-    await expect(dialog).toContainText('删除后无法恢复')
+    await expect(dialog).toContainText('删除后可在“最近删除”中恢复')
     await page.screenshot({ path: shots('delete-dialog') })
     await dialog.getByText('确认删除').click()
     await expect(page.locator('.van-toast').filter({ hasText: '删除地址成功!' })).toBeVisible()

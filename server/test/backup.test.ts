@@ -45,6 +45,10 @@ async function backupOf(s: TestServer, user: TestUser): Promise<Buffer> {
   expect(res.statusCode).toBe(200)
   expect(res.headers['content-type']).toBe('application/zip')
   expect(String(res.headers['content-disposition'])).toMatch(/^attachment; filename="backup-\d{8}\.zip"/)
+  // The estimate for the app's progress bar is of the zip's order of size.
+  const estimate = Number(res.headers['x-export-estimate'])
+  expect(estimate).toBeGreaterThan(res.rawPayload.length / 3)
+  expect(estimate).toBeLessThan(res.rawPayload.length * 3 + 4096)
   return res.rawPayload
 }
 

@@ -27,6 +27,10 @@ export interface HomeActions {
   openExport: (screen: ScreenContext) => void
   /** Menu row "导入地点". */
   openImport: (screen: ScreenContext) => void
+  /** "完整备份": the backup and the restore. */
+  openBackup: (screen: ScreenContext) => void
+  /** "最近删除": the recycle bin. */
+  openRecycleBin: (screen: ScreenContext) => void
 }
 
 /** The actions of a place card that open screens of other areas; each settles when it has closed. */

@@ -46,6 +46,10 @@ const home: HomeActions = {
     void import('@/features/data/ExportPlacesPage.vue').then(({ default: page }) => screen.stack.push(page)),
   openImport: (screen) =>
     void import('@/features/data/ImportPlacesPage.vue').then(({ default: page }) => screen.stack.push(page)),
+  openBackup: (screen) =>
+    void import('@/features/data/BackupPage.vue').then(({ default: page }) => screen.stack.push(page)),
+  openRecycleBin: (screen) =>
+    void import('@/features/data/RecycleBinPage.vue').then(({ default: page }) => screen.stack.push(page)),
 }
 
 const card: PlaceCardActions = {

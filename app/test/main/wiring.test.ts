@@ -44,6 +44,8 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   },
   'home.openExport': { effect: { screen: 'ExportPlacesPage' }, run: (a, s) => a.home.openExport(s) },
   'home.openImport': { effect: { screen: 'ImportPlacesPage' }, run: (a, s) => a.home.openImport(s) },
+  'home.openBackup': { effect: { screen: 'BackupPage' }, run: (a, s) => a.home.openBackup(s) },
+  'home.openRecycleBin': { effect: { screen: 'RecycleBinPage' }, run: (a, s) => a.home.openRecycleBin(s) },
   'card.openCorrectionMap': {
     effect: { screen: 'AttendAmapPage' },
     run: (a, s) =>

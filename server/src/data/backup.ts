@@ -95,6 +95,13 @@ export interface BackupDeps {
   clock: () => number
 }
 
+/** About the bytes of the user's backup, for the app's progress bar (the zip has no length). */
+export async function backupEstimate(deps: BackupDeps, userId: number): Promise<number> {
+  const size = await new PlaceRepository(deps.db.kysely, deps.db.dialect).exportSize(userId, [])
+  // A deflated record is about 200 bytes; each stored photo adds its two headers (about 150).
+  return 1024 + size.places * 200 + size.photoBytes + size.places * 150
+}
+
 /**
  * The backup of the user's live places as a zip stream. Memory stays flat: the places are read
  * a page at a time, the photos a batch at a time, and nothing more is read while the reader of

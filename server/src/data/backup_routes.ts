@@ -3,13 +3,13 @@ import { rm } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { BACKUP_FIELD } from '@fwc/contract'
+import { BACKUP_FIELD, EXPORT_ESTIMATE_HEADER } from '@fwc/contract'
 import { ok, Refusal } from '../http/reply.ts'
 import { sessionOf } from '../http/auth.ts'
 import { formOperationRoute, operationRoute } from '../http/operations.ts'
 import type { Gate } from '../util/semaphore.ts'
 import type { UploadStaging } from '../photos/staging.ts'
-import { readBackup, writeBackup, type BackupDeps } from './backup.ts'
+import { backupEstimate, readBackup, writeBackup, type BackupDeps } from './backup.ts'
 import type { BackupRestorer } from './restore.ts'
 
 const BROKEN_FORM = '上传内容格式不正确'
@@ -65,6 +65,7 @@ export function backupRoutes(deps: BackupRouteDeps) {
       ...operationRoute('backupPlaces'),
       handler: async (request, reply) => {
         const { userId } = sessionOf(request)
+        const estimate = await backupEstimate(deps, userId)
         const stream = writeBackup(deps, userId)
         // A failure once the zip has begun can only end the connection (the log has it).
         stream.on('error', (error) => request.log.error({ err: error }, 'backup failed while streaming'))
@@ -73,6 +74,7 @@ export function backupRoutes(deps: BackupRouteDeps) {
           .type('application/zip')
           .header('content-disposition', disposition(deps.clock()))
           .header('cache-control', 'no-store')
+          .header(EXPORT_ESTIMATE_HEADER, String(estimate))
           .send(stream)
       },
     })

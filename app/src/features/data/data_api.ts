@@ -6,7 +6,7 @@ import type { HttpTransport } from '@/platform/http'
 export const IMPORT_RECEIVE_TIMEOUT_MS = 300_000
 
 /**
- * The import's two requests. Each settles with the whole reply on success, or with null once
+ * The import's two requests and the restore of a full backup. Each settles with the whole reply on success, or with null once
  * the interceptor has reported the failure.
  */
 export class DataApi {
@@ -16,7 +16,7 @@ export class DataApi {
     this.transport = setup.transport
   }
 
-  private send<Op extends 'importPreview' | 'importPlaces'>(op: Op, file: Blob, filename: string) {
+  private send<Op extends 'importPreview' | 'importPlaces' | 'restoreBackup'>(op: Op, file: Blob, filename: string) {
     const client = () =>
       AppServerClient({
         receiveTimeoutMs: IMPORT_RECEIVE_TIMEOUT_MS,
@@ -31,5 +31,10 @@ export class DataApi {
 
   importPlaces(file: Blob, filename: string): Promise<OperationReply<'importPlaces'> | null> {
     return this.send('importPlaces', file, filename)
+  }
+
+  /** Restores a full backup ("完整备份") into the account. */
+  restoreBackup(file: Blob, filename: string): Promise<OperationReply<'restoreBackup'> | null> {
+    return this.send('restoreBackup', file, filename)
   }
 }

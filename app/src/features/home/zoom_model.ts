@@ -8,7 +8,7 @@ import type { AccountApi } from '@/server_api/services/account_api'
 
 /** A menu row; `code` is the row's action code (there is no row 6). */
 export interface MenuRow {
-  code: 1 | 2 | 3 | 4 | 5 | 7 | 8 | 9 | 11 | 12
+  code: 1 | 2 | 3 | 4 | 5 | 7 | 8 | 9 | 11 | 12 | 13 | 14
   label: string
   /** A picture of assets/images, or (`vant:`…) a Vant icon by name. */
   icon: string
@@ -21,6 +21,8 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { code: 3, label: '修改密码', icon: 'lock' },
   { code: 11, label: '导出地点', icon: 'vant:upgrade' },
   { code: 12, label: '导入地点', icon: 'vant:down' },
+  { code: 13, label: '完整备份', icon: 'vant:description' },
+  { code: 14, label: '最近删除', icon: 'vant:delete-o' },
   { code: 4, label: '设置', icon: 'setting' },
   { code: 7, label: '隐私政策', icon: 'ico_private' },
   { code: 8, label: '用户协议', icon: 'contact_us' },
@@ -43,6 +45,8 @@ export interface ZoomDeps {
   openPlacesMap: () => void
   openExport: () => void
   openImport: () => void
+  openBackup: () => void
+  openRecycleBin: () => void
   openChangePassword: () => void
   openSettings: () => void
   openDocument: (type: 0 | 1) => void
@@ -104,6 +108,10 @@ export class ZoomModel {
         return this.deps.openExport()
       case 12:
         return this.deps.openImport()
+      case 13:
+        return this.deps.openBackup()
+      case 14:
+        return this.deps.openRecycleBin()
       case 4:
         return this.deps.openSettings()
       case 7:

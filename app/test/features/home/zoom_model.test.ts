@@ -26,6 +26,8 @@ function zoom(
     openPlacesMap: vi.fn(),
     openExport: vi.fn(),
     openImport: vi.fn(),
+    openBackup: vi.fn(),
+    openRecycleBin: vi.fn(),
     openChangePassword: vi.fn(),
     openSettings: vi.fn(),
     openDocument: vi.fn<(type: 0 | 1) => void>(),
@@ -66,7 +68,7 @@ describe('nickname', () => {
 })
 
 describe('menu rows', () => {
-  it('are the ten rows in order, with their icons', () => {
+  it('are the twelve rows in order, with their icons', () => {
     expect(MENU_ROWS.map((r) => [r.code, r.label, r.icon])).toEqual([
       [1, '导航历史记录', 'history'],
       [2, '历史规划路径', 'history_lujing'],
@@ -74,6 +76,8 @@ describe('menu rows', () => {
       [3, '修改密码', 'lock'],
       [11, '导出地点', 'vant:upgrade'],
       [12, '导入地点', 'vant:down'],
+      [13, '完整备份', 'vant:description'],
+      [14, '最近删除', 'vant:delete-o'],
       [4, '设置', 'setting'],
       [7, '隐私政策', 'ico_private'],
       [8, '用户协议', 'contact_us'],
@@ -88,6 +92,8 @@ describe('menu rows', () => {
     [3, 'openChangePassword', undefined],
     [11, 'openExport', undefined],
     [12, 'openImport', undefined],
+    [13, 'openBackup', undefined],
+    [14, 'openRecycleBin', undefined],
     [4, 'openSettings', undefined],
     [7, 'openDocument', 1],
     [8, 'openDocument', 0],

@@ -80,7 +80,7 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
       void navigateTo(r.address, r.addressLocation, false)
     },
     delete() {
-      showDelDialog(screen, '确定要删除此地址吗?', '删除后无法恢复', () => void place.remove())
+      showDelDialog(screen, '确定要删除此地址吗?', '删除后可在“最近删除”中恢复', () => void place.remove())
     },
     merge() {
       showMyConfirmDialog(
