@@ -357,6 +357,8 @@ test('the side menu slides the map 75 % to the right in 250 ms; a tap or a swipe
     '修改密码',
     '导出地点',
     '导入地点',
+    '完整备份',
+    '最近删除',
     '设置',
     '隐私政策',
     '用户协议',

@@ -21,6 +21,10 @@ async function openMenuRow(page: Page, code: number, label: string): Promise<voi
   await page.getByTestId('zoom-avatar').click()
   await expect(page.getByTestId('zoom')).toHaveAttribute('data-menu-open', 'true')
   await expect(page.getByTestId(`menu-row-${code}`)).toHaveText(label)
+  // The longer menu scrolls: its last row is reached by a swipe up.
+  const last = page.getByTestId('menu-row-5')
+  await last.scrollIntoViewIfNeeded()
+  await expect(last).toBeInViewport({ ratio: 1 })
   await page.getByTestId(`menu-row-${code}`).click()
 }
 
