@@ -90,6 +90,49 @@ test.describe('the place list without a network', () => {
 })
 
 test.describe('the outbox', () => {
+  test('an edit made without a network is marked 待同步 and reaches the server once when it is back', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await registerUser(request)
+    await createPlaces(request, user.token, [{ describe: '旧名字' }])
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/?dev=records')
+    await expect(cardNames(page)).toHaveText(['旧名字'])
+    await refreshed
+
+    await context.setOffline(true)
+    await page.getByTestId('card-edit').click()
+    const form = page.getByTestId('address-form')
+    await form.getByTestId('form-name').fill('山里改的名字')
+    await form.getByTestId('form-submit').click()
+    await expect(form).toBeHidden()
+    await expect(cardNames(page)).toHaveText(['山里改的名字'])
+    await expect(page.getByTestId('sync-mark')).toHaveText('待同步')
+
+    const updates: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/app/updateAddress')) updates.push(r.headers()['idempotency-key'] ?? '')
+    })
+    const answered = page.waitForResponse((r) => r.url().endsWith('/app/updateAddress'))
+    await context.setOffline(false)
+    expect(((await (await answered).json()) as { code: number }).code).toBe(0)
+    await expect(page.getByTestId('sync-mark')).toHaveCount(0)
+    expect(updates).toHaveLength(1)
+    expect((await listPlaces(request, user.token)).map((p) => p.describe)).toEqual(['山里改的名字'])
+  })
+
   test('a change whose reply was lost after the server did it is sent again and done once', async ({
     page,
     request,

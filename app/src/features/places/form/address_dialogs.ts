@@ -8,6 +8,7 @@ import AddAddressPage from '@/features/places/form/AddAddressPage.vue'
 import EditAddressPage from '@/features/places/form/EditAddressPage.vue'
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
+import { isOnline } from '../offline/offline_places'
 
 /** Stores a finished record; true once the server has answered "code" 0 (the form then closes). */
 export type SubmitPlace<R> = (record: R) => Promise<boolean>
@@ -45,7 +46,8 @@ export async function showEditAddressDelDialog(
   callback: SubmitPlace<TempAddressBean>,
   record: TempAddressBean,
 ): Promise<void> {
-  const list = await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`)
+  // Without a network the edit goes to the outbox; the nearby addresses cannot be asked for.
+  const list = isOnline() ? await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`) : []
   if (list === null) return
   await openModal(screen, EditAddressPage, { record, confirmCallBack: callback, aroundList: list, screen })
 }

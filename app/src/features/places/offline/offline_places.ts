@@ -72,7 +72,8 @@ async function post(
   }
 }
 
-function isOnline(): boolean {
+/** Whether the device says it has a network. */
+export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine
 }
 
