@@ -54,4 +54,32 @@ export default tseslint.config(
     files: ['**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  {
+    // Services and rules throw a Refusal (server/src/refusal.ts); only the routes and the app
+    // speak HTTP.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/http/**',
+      'server/src/**/*routes.ts',
+      'server/src/**/*route.ts',
+      'server/src/app.ts',
+      'server/src/main.ts',
+      'server/src/dev_https.ts',
+      'server/src/standins/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/*'],
+              allowTypeImports: true,
+              message: 'A service does not import the HTTP layer; a refusal is a Refusal (refusal.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import { LoginAttemptRepository, type CountParams, type Counts } from './login_attempts.ts'
 import type { Clock } from '../util/clock.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 
 export const ADDRESS_WINDOW_MS = 15 * 60_000
 export const PHONE_WINDOW_MS = 24 * 3_600_000

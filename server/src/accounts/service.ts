@@ -8,7 +8,7 @@ import {
 } from '@fwc/contract'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import type { CodeService } from '../sms/codes.ts'
 import type { LoginThrottle } from './login_throttle.ts'
 import type { PasswordHasher } from './password.ts'

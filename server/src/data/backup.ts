@@ -6,7 +6,7 @@ import { Zip, ZipDeflate, type ZipInputFile } from 'fflate'
 import yauzl from 'yauzl'
 import { isNone } from '@fwc/contract'
 import type { Db } from '../db/database.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { PHOTO_COLUMNS, PlaceRepository, type PlaceRow } from '../places/repository.ts'
 import { parseStoredPath, type PhotoStore } from '../photos/store.ts'
 

@@ -15,7 +15,8 @@ import {
   isPlaceKind,
   type ExportFormat,
 } from '@fwc/contract'
-import { ok, Refusal } from '../http/reply.ts'
+import { ok } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { sessionOf } from '../http/auth.ts'
 import { formOperationRoute } from '../http/operations.ts'
 import type { Gate } from '../util/semaphore.ts'

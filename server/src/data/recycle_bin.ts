@@ -2,7 +2,7 @@ import { BIN_DAYS, MAX_PAGE_SIZE, isNone, type DeletedAddressBean } from '@fwc/c
 import type { Db } from '../db/database.ts'
 import type { Clock } from '../util/clock.ts'
 import type { ZonedTime } from '../util/zoned_time.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { knownId } from '../places/service.ts'
 import { placeTokens } from '../places/grams.ts'
 import { PHOTO_COLUMNS, PlaceRepository, type PhotoColumns, type PlaceRow } from '../places/repository.ts'

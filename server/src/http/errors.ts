@@ -1,7 +1,8 @@
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { failure, Refusal } from './reply.ts'
+import { failure, refusalReply } from './reply.ts'
+import { Refusal } from '../refusal.ts'
 import { BusyError } from '../util/semaphore.ts'
 import { storageFault } from './storage_fault.ts'
 import { failureLogged } from './access_log.ts'
@@ -55,7 +56,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const api = request.url.startsWith('/app/')
     const send = (message: string, status: number) => reply.code(api ? 200 : status).send(failure(message))
     const clientStatus = clientStatusOf(error)
-    if (error instanceof Refusal) return reply.code(api ? 200 : 400).send(error.reply())
+    if (error instanceof Refusal) return reply.code(api ? 200 : 400).send(refusalReply(error))
     if (error instanceof BusyError) return send('服务繁忙，请稍后再试', 503)
     const fault = storageFault(error)
     if (fault) {

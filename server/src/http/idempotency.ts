@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import { IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN, IDEMPOTENCY_MISMATCH } from '@fwc/contract'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
-import { Refusal } from './reply.ts'
+import { Refusal } from '../refusal.ts'
 
 /** How long a key's reply is kept. */
 export const KEY_LIFETIME_MS = 24 * 3_600_000

@@ -1,4 +1,5 @@
 import { REPLY_CODE, type FailureReply } from '@fwc/contract'
+import { Refusal } from '../refusal.ts'
 
 export function ok<T>(json: T): { code: typeof REPLY_CODE.ok; json: T } {
   return { code: REPLY_CODE.ok, json }
@@ -14,26 +15,11 @@ export function tokenInvalid(): FailureReply {
   return failure(TOKEN_INVALID_MESSAGE, REPLY_CODE.tokenInvalid)
 }
 
-/**
- * A refusal by the rules, answered as a failure envelope with its Chinese text; a refusal with
- * a code of its own may carry more members of "json" beside the text.
- */
-export class Refusal extends Error {
-  readonly messageZh: string
-  readonly code: number
-  readonly extra: Record<string, unknown>
-  constructor(
-    messageZh: string,
-    options?: ErrorOptions & { code?: number; extra?: Record<string, unknown> },
-  ) {
-    super(messageZh, options)
-    this.messageZh = messageZh
-    this.code = options?.code ?? REPLY_CODE.failed
-    this.extra = options?.extra ?? {}
-  }
-
-  reply(): FailureReply {
-    const reply = failure(this.messageZh, this.code)
-    return { ...reply, json: { ...reply.json, ...this.extra } }
-  }
+/** The failure envelope of a refusal: its text, its code and its further members. */
+export function refusalReply(refusal: Refusal): FailureReply {
+  const reply = failure(refusal.messageZh, refusal.code)
+  return { ...reply, json: { ...reply.json, ...refusal.extra } }
 }
+
+/** @deprecated import `Refusal` from `refusal.ts`: the services throw it, not the HTTP layer. */
+export { Refusal }

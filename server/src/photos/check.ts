@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { Semaphore } from '../util/semaphore.ts'
 import type { PhotoType } from './store.ts'
 import { isOnlyPicture, LayoutError, pictureLayout, type Layout } from './layout.ts'

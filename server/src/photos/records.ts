@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Dialect } from '../db/dialect.ts'
 import type { Clock } from '../util/clock.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { PhotoRepository } from './repository.ts'
 
 const HOUR = 3_600_000

@@ -1,5 +1,5 @@
 import { DateTextError, listDayRange } from '@fwc/contract'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import type { ZonedTime } from '../util/zoned_time.ts'
 
 export interface TimeRange {

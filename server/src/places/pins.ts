@@ -9,7 +9,7 @@ import {
   type PlacePin,
 } from '@fwc/contract'
 import type { ZonedTime } from '../util/zoned_time.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { storable } from './rules.ts'
 import { LIST_COLUMNS } from './columns.ts'
 import type { PinRow, PlaceRow } from './repository.ts'

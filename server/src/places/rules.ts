@@ -10,7 +10,7 @@ import {
   type LimitedText,
   type PlaceTexts,
 } from '@fwc/contract'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { parseStoredPath } from '../photos/store.ts'
 
 export { storable } from '@fwc/contract'

@@ -23,7 +23,7 @@ import { CORRECTION_PHOTO_COLUMNS, type Database, type PlacesTable } from '../db
 import { asciiLower } from '../util/ascii.ts'
 import type { Clock } from '../util/clock.ts'
 import type { ZonedTime } from '../util/zoned_time.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { checkPhotoPath, checkPlaceTexts, storable } from './rules.ts'
 import { readTimeRange } from './filters.ts'
 import { addressBeanOf, pinsOf, readPinSearch } from './pins.ts'

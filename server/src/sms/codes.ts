@@ -4,7 +4,7 @@ import type { Dialect } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { equalHex, sha256Hex } from '../util/secrets.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { smsText, SmsSendError, type CodePurpose, type SmsProvider } from './provider.ts'
 import { CodeRepository } from './repository.ts'
 

@@ -4,7 +4,7 @@ import type { Dialect } from '../db/dialect.ts'
 import type { Clock } from '../util/clock.ts'
 import type { Session } from '../accounts/tokens.ts'
 import type { ServerConfig } from '../config.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 import { signedServiceUrl } from './sign.ts'
 import { SpeechGrantRepository } from './repository.ts'
 
