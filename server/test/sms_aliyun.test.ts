@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { acs3Sign, canonicalQuery } from '../src/sms/aliyun.ts'
 import { sha256Hex } from '../src/util/secrets.ts'
-import { startAliyunSmsStandin, type AliyunSmsStandin } from '../src/standins/aliyun_sms/standin.ts'
+import { startAliyunSmsStandin, type AliyunSmsStandin } from './standins/aliyun_sms/standin.ts'
 import type { ServerConfig } from '../src/config.ts'
 import { describeEachDb, messageOf, newPhone, startServer, type TestServer } from './helpers.ts'
 
