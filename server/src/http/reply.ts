@@ -1,5 +1,5 @@
 import { REPLY_CODE, type FailureReply } from '@fwc/contract'
-import { Refusal } from '../refusal.ts'
+import type { Refusal } from '../refusal.ts'
 
 export function ok<T>(json: T): { code: typeof REPLY_CODE.ok; json: T } {
   return { code: REPLY_CODE.ok, json }
@@ -20,6 +20,3 @@ export function refusalReply(refusal: Refusal): FailureReply {
   const reply = failure(refusal.messageZh, refusal.code)
   return { ...reply, json: { ...reply.json, ...refusal.extra } }
 }
-
-/** @deprecated import `Refusal` from `refusal.ts`: the services throw it, not the HTTP layer. */
-export { Refusal }
