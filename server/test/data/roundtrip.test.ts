@@ -44,7 +44,7 @@ const PLACES: Record<string, string>[] = [
   {
     describe: '天安门 <东> & "西" \'南\'',
     kind: '景点记',
-    remark: '第一行，有逗号\n第二行 "引号" & <尖括号>',
+    remark: '第一行，有逗号\n第二行 "引号" & <尖括号>\r\n第三行',
     lat: '39.908823',
     longs: '116.39747',
     address: '北京市东城区东长安街',

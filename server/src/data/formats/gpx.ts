@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream'
 import type { SaxesTagNS } from 'saxes'
 import { coord, FileRefusal, isoTime, newPoint, readNumber, readTime, type ExportPlace, type PointSink, type ReadPoint } from './place.ts'
-import { readXml, TextCollector, xmlText } from './xml.ts'
+import { readXml, TextCollector, xmlAttr, xmlText } from './xml.ts'
 
 export const GPX_NS = 'http://www.topografix.com/GPX/1/1'
 /** Our own elements for what GPX has no element for. */
@@ -23,21 +23,27 @@ export function gpxHead(exportedAt: number): string {
 
 export const GPX_TAIL = '</gpx>\n'
 
+/** GPX's longitude is -180 ≤ lon < 180: the meridian 180 is written as -180, the same line. */
+function gpxLon(lon: number): string {
+  const text = coord(lon)
+  return text === '180' ? '-180' : text
+}
+
 /** One waypoint, its children in the order GPX 1.1 fixes. */
 export function gpxWaypoint(p: ExportPlace): string {
-  let s = `<wpt lat="${coord(p.wgs.lat)}" lon="${coord(p.wgs.lon)}">`
+  let s = `<wpt lat="${coord(p.wgs.lat)}" lon="${gpxLon(p.wgs.lon)}">`
   s += `<time>${isoTime(p.createdAt)}</time><name>${xmlText(p.name)}</name>`
   if (p.remark !== '') s += `<desc>${xmlText(p.remark)}</desc>`
   for (const photo of p.photos) {
-    s += `<link href="${xmlText(photo.href)}">${photo.type ? `<type>${photo.type}</type>` : ''}</link>`
+    s += `<link href="${xmlAttr(photo.href)}">${photo.type ? `<type>${photo.type}</type>` : ''}</link>`
   }
   s += `<type>${xmlText(p.kind)}</type><extensions>`
   if (p.address) {
-    const at = p.address.wgs ? ` lat="${coord(p.address.wgs.lat)}" lon="${coord(p.address.wgs.lon)}"` : ''
+    const at = p.address.wgs ? ` lat="${coord(p.address.wgs.lat)}" lon="${gpxLon(p.address.wgs.lon)}"` : ''
     s += `<fwc:address${at}>${xmlText(p.address.name)}</fwc:address>`
   }
   if (p.correction) {
-    s += `<fwc:correction lat="${coord(p.correction.wgs.lat)}" lon="${coord(p.correction.wgs.lon)}"/>`
+    s += `<fwc:correction lat="${coord(p.correction.wgs.lat)}" lon="${gpxLon(p.correction.wgs.lon)}"/>`
   }
   s += `<fwc:updated>${isoTime(p.updatedAt)}</fwc:updated></extensions></wpt>\n`
   return s

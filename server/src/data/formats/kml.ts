@@ -12,7 +12,7 @@ import {
   type PointSink,
   type ReadPoint,
 } from './place.ts'
-import { readXml, TextCollector, xmlText } from './xml.ts'
+import { readXml, TextCollector, xmlAttr, xmlText } from './xml.ts'
 
 export const KML_NS = 'http://www.opengis.net/kml/2.2'
 export const KML_TYPE = 'application/vnd.google-earth.kml+xml'
@@ -40,7 +40,7 @@ export function kmlHead(): string {
 export const KML_TAIL = '</Document></kml>\n'
 
 function data(name: string, value: string): string {
-  return `<Data name="${name}"><value>${xmlText(value)}</value></Data>`
+  return `<Data name="${xmlAttr(name)}"><value>${xmlText(value)}</value></Data>`
 }
 
 /** One placemark; `photos` hrefs are addresses (KML) or names inside the KMZ. */

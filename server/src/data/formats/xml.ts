@@ -3,18 +3,32 @@ import type { Readable } from 'node:stream'
 import { FileRefusal } from './place.ts'
 
 /** The five characters XML text and attributes may not carry as they are. */
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' }
+// A carriage return is written as a reference: readers turn a bare CR LF into LF (XML's line-end
+// rule), and the remark would lose it.
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+  '\r': '&#13;',
+}
 /** Characters XML 1.0 cannot hold at all (control characters but tab, LF, CR; lone surrogates). */
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\p{Cs}/gu
 
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
-const SPECIAL = /[&<>"'\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/
+const SPECIAL = /[&<>"'\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/
 
 export function xmlText(text: string): string {
   // Most texts need nothing; the test is cheaper than the two replacements.
   if (!SPECIAL.test(text)) return text
-  return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => ESCAPES[c]!)
+  return text.replace(NOT_XML, '').replace(/[&<>"'\r]/g, (c) => ESCAPES[c]!)
+}
+
+/** An attribute value: a reader would turn its tabs and line breaks into spaces. */
+export function xmlAttr(text: string): string {
+  return xmlText(text).replace(/[\t\n]/g, (c) => (c === '\t' ? '&#9;' : '&#10;'))
 }
 
 export const DTD_REFUSED = '文件含有DTD或实体声明，出于安全原因不予读取'
