@@ -282,6 +282,18 @@ function photoText(url: string): string | null {
   return url.length <= MAX_PATH && WEB_ADDRESS.test(url) && URL.canParse(url) ? url : null
 }
 
+/** A zip's entry by a name relative to `base`, written as it is or percent-encoded (as in HTML). */
+function zipEntry(zip: ZipReader, base: string, name: string): ZipEntryInfo | undefined {
+  const find = (n: string) => zip.entries.get(posix.normalize(posix.join(base, n)))
+  const found = find(name)
+  if (found || !name.includes('%')) return found
+  try {
+    return find(decodeURIComponent(name))
+  } catch {
+    return undefined
+  }
+}
+
 /** Finds the near places of the same name. */
 class SameNames {
   private readonly byName = new Map<string, LatLon[]>()
@@ -355,10 +367,11 @@ export function planImport(
       if (paths.length + zipPhotos.length >= 3) break
       if (photo.kind === 'web') {
         const url = photoText(photo.url)
-        if (url !== null) paths.push(url)
+        if (url !== null && !paths.includes(url)) paths.push(url)
       } else if (parsed.zip) {
-        const entry = parsed.zip.entries.get(posix.normalize(posix.join(parsed.base, photo.name)))
-        if (entry) zipPhotos.push({ slot: (paths.length + zipPhotos.length + 1) as 1 | 2 | 3, entry })
+        const entry = zipEntry(parsed.zip, parsed.base, photo.name)
+        // The same picture named twice (in the data and in the description) is one photo.
+        if (entry && !zipPhotos.some((z) => z.entry === entry)) zipPhotos.push({ slot: (paths.length + zipPhotos.length + 1) as 1 | 2 | 3, entry })
       }
     }
     const slots = [NONE, NONE, NONE]

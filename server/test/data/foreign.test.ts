@@ -71,6 +71,42 @@ const SPREADSHEET_CSV =
   '灵隐寺,30.2408,120.1010,,寺庙\r\n' +
   '没有坐标,,,,\r\n'
 
+/** The older saved-places download: "Title", "Published" and the place under "Location". */
+const OLDER_SAVED_PLACES = JSON.stringify({
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [121.4998, 31.2397] },
+      properties: {
+        Title: '东方明珠',
+        Published: '2017-01-02T03:04:05Z',
+        Location: { Address: '上海市浦东新区世纪大道1号', 'Business Name': '东方明珠广播电视塔' },
+      },
+    },
+  ],
+})
+
+/** A spreadsheet saved in Chinese Excel's default encoding, with ";" between the cells. */
+const GBK_CSV = Buffer.from(
+  new Uint8Array([
+    ...[0xc3, 0xfb, 0xb3, 0xc6], // 名称
+    0x3b,
+    ...Buffer.from('Latitude (WGS84);Longitude (WGS84);'),
+    ...[0xb1, 0xb8, 0xd7, 0xa2], // 备注
+    0x0d,
+    0x0a,
+    ...[0xce, 0xf7, 0xba, 0xfe], // 西湖
+    ...Buffer.from(';30.2431;120.15;'),
+    ...[0xba, 0xc3, 0xbf, 0xb4], // 好看
+    0x0d,
+    0x0a,
+  ]),
+)
+
+/** GCJ-02 pairs only, named by their datum, tab-separated. */
+const GCJ_TSV = 'name\tlat_gcj02\tlng_gcj02\n外滩\t31.2400\t121.4900\n'
+
 interface Listed {
   describe: string
   kind: string
@@ -118,6 +154,9 @@ describeEachDb('files from other map applications', (db) => {
       { format: 'GeoJSON', places: 1, unreadable: 1 },
       [{ number: 2, reason: '没有坐标，未导入' }],
     ],
+    ['older saved places', OLDER_SAVED_PLACES, 'Saved Places.json', { format: 'GeoJSON', places: 1, unreadable: 0 }, []],
+    ['a GB18030 CSV with ";"', GBK_CSV, 'a.csv', { format: 'CSV', places: 1, unreadable: 0 }, []],
+    ['a tab-separated GCJ-02 file', GCJ_TSV, 'a.txt', { format: 'CSV', places: 1, unreadable: 0 }, []],
     [
       'a spreadsheet CSV',
       SPREADSHEET_CSV,
@@ -127,7 +166,7 @@ describeEachDb('files from other map applications', (db) => {
     ],
   ] as const)('previews %s with the unreadable points by number', async (_what, text, name, counts, problems) => {
     const user = await s.registerUser()
-    const reply = await importFile(s, user.token, 'importPreview', Buffer.from(text), name)
+    const reply = await importFile(s, user.token, 'importPreview', Buffer.isBuffer(text) ? text : Buffer.from(text), name)
     expect(reply.code, JSON.stringify(reply)).toBe(0)
     const preview = reply.json as ImportPreviewJson
     expect(preview).toMatchObject({ ...counts, already: 0, photos: 0 })
@@ -170,6 +209,66 @@ describeEachDb('files from other map applications', (db) => {
     expect(office?.kind).toBe('公司记')
     const res = await s.app.inject({ method: 'GET', url: office?.path1 ?? '' })
     expect(res.rawPayload).toEqual(jpeg)
+  })
+
+  it('reads the texts of the older saved places and of spreadsheets in other encodings and separators', async () => {
+    const user = await s.registerUser()
+    for (const [bytes, name] of [
+      [Buffer.from(OLDER_SAVED_PLACES), 'a.json'],
+      [GBK_CSV, 'a.csv'],
+      [Buffer.from(GCJ_TSV), 'a.txt'],
+    ] as const) {
+      expect((await importFile(s, user.token, 'importPlaces', bytes, name)).code, name).toBe(0)
+    }
+    const list = await places(s, user.token)
+    expect(list.find((p) => p.describe === '东方明珠')).toMatchObject({ address: '上海市浦东新区世纪大道1号' })
+    const lake = list.find((p) => p.describe === '西湖')!
+    expect(lake.remark).toBe('好看')
+    expect(near(lake, 30.2431, 120.15)).toBeLessThan(0.01)
+    // GCJ-02 is taken as it stands.
+    expect(list.find((p) => p.describe === '外滩')).toMatchObject({ lat: '31.24', longs: '121.49' })
+  })
+
+  it('reads the photos a globe application puts in a KMZ description, and picture links of a web map', async () => {
+    const user = await s.registerUser()
+    const { default: sharp } = await import('sharp')
+    const picture = (colour: string) =>
+      sharp({ create: { width: 4, height: 4, channels: 3, background: colour } })
+        .jpeg()
+        .toBuffer()
+    const [summit, lake] = await Promise.all([picture('#0c0'), picture('#00c')])
+    const kml = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Document><name>我的地点</name>
+<Folder><name>景点记</name><Folder><name>2023 旅行</name>
+  <Placemark><name>山顶</name>
+    <description><![CDATA[<img style="max-width:500px;" src="files/IMG%201.jpg"><br/>在山顶<img src='files/lake.jpg'>]]></description>
+    <Point><coordinates>120.1,30.2,0</coordinates></Point></Placemark>
+</Folder></Folder>
+<Placemark><name>网上的图</name>
+  <ExtendedData><Data name="gx_media_links"><value>https://img.example/a.jpg https://img.example/b.jpg</value></Data></ExtendedData>
+  <Point><coordinates>120.2,30.3</coordinates></Point></Placemark>
+</Document></kml>`
+    const kmz = await zipOf([
+      ['doc.kml', kml],
+      ['files/IMG 1.jpg', summit],
+      ['files/lake.jpg', lake],
+    ])
+    const preview = await importFile(s, user.token, 'importPreview', kmz, 'a.kmz')
+    expect(preview.json).toMatchObject({ format: 'KMZ', places: 2, photos: 2 })
+    expect((await importFile(s, user.token, 'importPlaces', kmz, 'a.kmz')).code).toBe(0)
+    const list = (await places(s, user.token)) as (Listed & Record<'path1' | 'path2' | 'path3', string>)[]
+    const top = list.find((p) => p.describe === '山顶')!
+    // The nearest folder named like a kind of ours gives the kind.
+    expect(top.kind).toBe('景点记')
+    for (const [path, bytes] of [
+      [top.path1, summit],
+      [top.path2, lake],
+    ] as const) {
+      expect((await s.app.inject({ method: 'GET', url: path })).rawPayload).toEqual(bytes)
+    }
+    expect(top.path3).toBe('0')
+    const web = list.find((p) => p.describe === '网上的图')!
+    expect([web.path1, web.path2]).toEqual(['https://img.example/a.jpg', 'https://img.example/b.jpg'])
   })
 
   it('reads the address of saved places, and skips the same name within 10 m', async () => {

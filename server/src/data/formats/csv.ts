@@ -57,7 +57,7 @@ export function csvRow(p: ExportPlace, gcjTexts: { lat: string; longs: string })
 }
 
 /** The rows of an RFC 4180 text (quoted fields may hold commas, quotes and line breaks). */
-export function* csvRows(text: string): Generator<string[]> {
+export function* csvRows(text: string, delimiter = ','): Generator<string[]> {
   let row: string[] = []
   let field = ''
   let i = 0
@@ -83,7 +83,7 @@ export function* csvRows(text: string): Generator<string[]> {
       }
       continue
     }
-    if (c === ',') {
+    if (c === delimiter) {
       row.push(field)
       field = ''
       i++
@@ -106,30 +106,72 @@ export function* csvRows(text: string): Generator<string[]> {
   }
 }
 
+/** Header titles as people and programs spell them, compared in lower case without blanks, "_", "-" or brackets. */
 const HEADER_NAMES = {
-  name: ['名称', 'name', 'title', '地点', '地点名称'],
-  remark: ['备注', 'remark', 'description', 'desc', 'note'],
-  kind: ['类别', 'kind', 'category', 'type'],
-  wgsLat: ['纬度(wgs-84)', 'latitude', 'lat', '纬度'],
-  wgsLon: ['经度(wgs-84)', 'longitude', 'lon', 'lng', 'long', '经度'],
-  gcjLat: ['纬度(gcj-02)'],
-  gcjLon: ['经度(gcj-02)'],
-  address: ['周边地址', 'address', '地址'],
-  addressLat: ['周边地址纬度(gcj-02)'],
-  addressLon: ['周边地址经度(gcj-02)'],
-  correctionLat: ['纠正纬度(gcj-02)'],
-  correctionLon: ['纠正经度(gcj-02)'],
-  created: ['创建时间', 'created', 'time', 'date'],
+  name: ['名称', '名字', '地点', '地点名称', '地名', '标题', 'name', 'title', 'placename'],
+  remark: ['备注', '描述', '说明', 'remark', 'description', 'desc', 'note', 'notes', 'comment'],
+  kind: ['类别', '分类', 'kind', 'category', 'type'],
+  lat: ['纬度', 'lat', 'latitude'],
+  lon: ['经度', 'lon', 'lng', 'long', 'longitude'],
+  address: ['周边地址', '地址', 'address'],
+  addressLat: ['周边地址纬度'],
+  addressLon: ['周边地址经度'],
+  correctionLat: ['纠正纬度'],
+  correctionLon: ['纠正经度'],
+  created: ['创建时间', '时间', '日期', 'created', 'time', 'date'],
   updated: ['更新时间', 'updated'],
   photo1: ['图片1', 'photo1'],
   photo2: ['图片2', 'photo2'],
   photo3: ['图片3', 'photo3'],
 } as const
 
-type Column = keyof typeof HEADER_NAMES
+type Title = keyof typeof HEADER_NAMES
+type Column = Exclude<Title, 'lat' | 'lon'> | 'wgsLat' | 'wgsLon' | 'gcjLat' | 'gcjLon'
+
+/** What a header title names: "纬度(GCJ-02)", "Latitude (WGS84)" and "lat" name a latitude. */
+function columnOf(title: string): Column | null {
+  let t = title.trim().toLowerCase().replace(/[\s_\-()（）[\]]/g, '')
+  let datum: 'wgs' | 'gcj' = 'wgs'
+  if (/gcj0?2?/.test(t)) {
+    datum = 'gcj'
+    t = t.replace(/gcj0?2?/, '')
+  } else t = t.replace(/wgs(84)?/, '')
+  for (const [column, names] of Object.entries(HEADER_NAMES) as [Title, readonly string[]][]) {
+    if (!names.includes(t)) continue
+    if (column === 'lat') return datum === 'gcj' ? 'gcjLat' : 'wgsLat'
+    if (column === 'lon') return datum === 'gcj' ? 'gcjLon' : 'wgsLon'
+    return column
+  }
+  return null
+}
 
 function unformula(text: string): string {
   return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text
+}
+
+/** UTF-8 (with or without BOM); a file that is not, as spreadsheet programs in China save it (GB18030). */
+function decode(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes)
+  }
+}
+
+/** The header's columns, with the delimiter that gives a name and a coordinate pair (",", ";" or tab). */
+function headerOf(text: string): { delimiter: string; index: Map<Column, number> } | null {
+  for (const delimiter of [',', ';', '\t']) {
+    const header = csvRows(text, delimiter).next()
+    if (header.done) return null
+    const index = new Map<Column, number>()
+    header.value.forEach((title, i) => {
+      const column = columnOf(title)
+      if (column && !index.has(column)) index.set(column, i)
+    })
+    const pair = (index.has('wgsLat') && index.has('wgsLon')) || (index.has('gcjLat') && index.has('gcjLon'))
+    if (index.has('name') && pair) return { delimiter, index }
+  }
+  return null
 }
 
 /**
@@ -137,20 +179,13 @@ function unformula(text: string): string {
  * pairs are there, the GCJ-02 one is taken as it stands (no conversion).
  */
 export function readCsv(bytes: Buffer, sink: PointSink, unreadable: (number: number, reason: string) => void): void {
-  const text = bytes.toString('utf8').replace(/^\uFEFF/, '')
-  const rows = csvRows(text)
-  const header = rows.next()
-  if (header.done) throw new FileRefusal(NOT_CSV)
-  const index = new Map<Column, number>()
-  header.value.forEach((title, i) => {
-    const t = title.trim().toLowerCase().replace(/（/g, '(').replace(/）/g, ')').replace(/\s+/g, '')
-    for (const [column, names] of Object.entries(HEADER_NAMES) as [Column, readonly string[]][]) {
-      if (!index.has(column) && names.includes(t)) index.set(column, i)
-    }
-  })
+  const text = decode(bytes).replace(/^\uFEFF/, '')
+  const found = headerOf(text)
+  if (!found) throw new FileRefusal(NOT_CSV)
+  const { delimiter, index } = found
   const hasGcj = index.has('gcjLat') && index.has('gcjLon')
-  const hasWgs = index.has('wgsLat') && index.has('wgsLon')
-  if (!index.has('name') || (!hasGcj && !hasWgs)) throw new FileRefusal(NOT_CSV)
+  const rows = csvRows(text, delimiter)
+  rows.next()
   for (const row of rows) {
     if (row.length === 1 && row[0] === '') continue
     const number = sink.next()

@@ -39,6 +39,16 @@ function textOf(...values: unknown[]): string | null {
   return null
 }
 
+/** An object's members by their names in lower case, blanks and underscores left out. */
+function members(object: Json): (...names: string[]) => unknown[] {
+  const byName = new Map<string, unknown>()
+  for (const [key, value] of Object.entries(object)) {
+    const k = key.toLowerCase().replace(/[\s_]/g, '')
+    if (!byName.has(k)) byName.set(k, value)
+  }
+  return (...names) => names.map((n) => byName.get(n))
+}
+
 /** [lon, lat] of a position member; NaN members when it is there but not two numbers. */
 function position(v: unknown): { lat: number; lon: number } | null {
   if (v === undefined || v === null) return null
@@ -79,7 +89,10 @@ export function readGeojson(bytes: Buffer, sink: PointSink, unreadable: (number:
       continue
     }
     const props = isObject(feature.properties) ? feature.properties : {}
-    const location = isObject(props.location) ? props.location : {}
+    // Member names as files spell them: "name", "Name", "Title"; "location" or an older "Location".
+    const prop = members(props)
+    const [locationValue] = prop('location')
+    const loc = members(isObject(locationValue) ? locationValue : {})
     const at = position(geometry.coordinates) ?? { lat: Number.NaN, lon: Number.NaN }
     if (at.lat === 0 && at.lon === 0) {
       unreadable(number, '没有坐标，未导入')
@@ -88,12 +101,12 @@ export function readGeojson(bytes: Buffer, sink: PointSink, unreadable: (number:
     const p: ReadPoint = newPoint(number)
     p.lat = at.lat
     p.lon = at.lon
-    p.name = textOf(props.name, props.Name, props.title, props.Title, location.name)
-    p.remark = textOf(props.remark, props.description, props.desc, props.comment, props.note) ?? ''
-    p.category = textOf(props.kind, props.category, props.type)
-    p.address = textOf(props.address, location.address)
-    p.createdAt = timeOf(props.created) ?? timeOf(props.date) ?? timeOf(props.time) ?? timeOf(props.Published)
-    p.updatedAt = timeOf(props.updated) ?? timeOf(props.Updated)
+    p.name = textOf(...prop('name', 'title'), ...loc('name', 'businessname'))
+    p.remark = textOf(...prop('remark', 'description', 'desc', 'comment', 'note', 'notes')) ?? ''
+    p.category = textOf(...prop('kind', 'category', 'type'))
+    p.address = textOf(...prop('address'), ...loc('address'))
+    p.createdAt = timeOf(textOf(...prop('created', 'date', 'time', 'published')))
+    p.updatedAt = timeOf(textOf(...prop('updated')))
     p.addressAt = position(props.addressCoordinates)
     p.correction = position(props.correctionCoordinates)
     if (Array.isArray(props.photos)) {

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream'
 import type { SaxesTagNS } from 'saxes'
-import { PLACE_KINDS } from '@fwc/contract'
+import { Parser as HtmlParser } from 'htmlparser2'
+import { PLACE_KINDS, isPlaceKind } from '@fwc/contract'
 import {
   coord,
   FileRefusal,
@@ -66,6 +67,27 @@ function isWebAddress(text: string): boolean {
   return /^https?:\/\//i.test(text)
 }
 
+function photoRef(text: string): ReadPoint['photos'][number] {
+  return isWebAddress(text) ? { kind: 'web', url: text } : { kind: 'zip', name: text }
+}
+
+/**
+ * The pictures a description's HTML shows (`<img src>`): where a KMZ written by a globe
+ * application keeps a placemark's photos.
+ */
+function imageSources(html: string): string[] {
+  const found: string[] = []
+  const parser = new HtmlParser({
+    onopentag(name, attributes) {
+      const src = attributes.src?.trim()
+      if (name === 'img' && src) found.push(src)
+    },
+  })
+  parser.write(html)
+  parser.end()
+  return found
+}
+
 /**
  * Reads the point placemarks of a KML document, in folders at any depth. A placemark without a
  * point (a line, an area) is reported as unreadable. A folder named like one of our kinds gives
@@ -89,8 +111,10 @@ export async function readKml(input: Readable, sink: PointSink, unreadable: (num
     else if (name === 'address' || name === '地址') p.address = v
     else if (name === 'addressLocation') p.addressAt = readLonLat(v)
     else if (name === 'correction') p.correction = readLonLat(v)
-    else if (PHOTO_DATA.test(name) && v !== '') {
-      p.photos.push(isWebAddress(v) ? { kind: 'web', url: v } : { kind: 'zip', name: v })
+    else if (PHOTO_DATA.test(name) && v !== '') p.photos.push(photoRef(v))
+    // A web map's own export: the links of a placemark's pictures, separated by blanks.
+    else if (name === 'gx_media_links') {
+      for (const link of v.split(/\s+/)) if (isWebAddress(link)) p.photos.push(photoRef(link))
     }
   }
 
@@ -109,7 +133,8 @@ export async function readKml(input: Readable, sink: PointSink, unreadable: (num
       if (local === 'Placemark') {
         point = newPoint(sink.next())
         hasPoint = false
-        const folder = folderNames.findLast((n) => n !== null)
+        // The nearest folder named like a kind of ours, else the nearest named one.
+        const folder = folderNames.findLast((n) => n !== null && isPlaceKind(n)) ?? folderNames.findLast((n) => n !== null)
         if (folder) point.category = folder
         return
       }
@@ -154,7 +179,10 @@ export async function readKml(input: Readable, sink: PointSink, unreadable: (num
       const what = collecting
       collecting = null
       if (what === 'name') point.name = value
-      else if (what === 'description') point.remark = value
+      else if (what === 'description') {
+        point.remark = value
+        if (/<img\b/i.test(value)) for (const src of imageSources(value)) point.photos.push(photoRef(src))
+      }
       else if (what === 'when') point.createdAt = readTime(value)
       else if (what === 'coordinates') {
         // A point has one tuple; blanks around it are allowed.
