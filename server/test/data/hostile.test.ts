@@ -72,6 +72,12 @@ const HOSTILE: [string, () => Promise<Buffer> | Buffer, string, RegExp][] = [
     /^压缩包(已损坏|解压后过大)/,
   ],
   [
+    'a zip of too many entries',
+    () => zipOf(Array.from({ length: 31_001 }, (_, i): [string, string] => [`files/${i}.jpg`, '']), true),
+    'a.kmz',
+    /^压缩包解压后过大或文件过多/,
+  ],
+  [
     '10,001 points',
     () => Buffer.from(gpxOf(Array.from({ length: 10_001 }, (_, i) => ({ lat: '30', lon: String(100 + i / 1e4) })))),
     'a.gpx',
@@ -101,6 +107,18 @@ const HOSTILE: [string, () => Promise<Buffer> | Buffer, string, RegExp][] = [
       ),
     'a.geojson',
     /^第1个地点坐标超出范围/,
+  ],
+  [
+    'a KML coordinate that is no number',
+    () => Buffer.from(kmlOf('<Placemark><name>x</name><Point><coordinates>东经116,北纬39</coordinates></Point></Placemark>')),
+    'a.kml',
+    /^第1个地点坐标不是数字/,
+  ],
+  [
+    'a CSV latitude of 91',
+    () => Buffer.from('名称,纬度,经度\r\n好的,30,120\r\n太北,91,120\r\n'),
+    'a.csv',
+    /^第2个地点坐标超出范围（纬度91，经度120）/,
   ],
   [
     'a KMZ photo that is not a picture',
