@@ -65,9 +65,19 @@ test('a GPX exported by one user is imported by another with the same places', a
   await openSignedIn(otherPage, other)
   await openMenuRow(otherPage, 12)
   await expect(otherPage.getByTestId('import-page')).toBeVisible()
+  // The preview held back by the test: the screen says what it waits for.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await otherPage.route('**/app/importPreview', async (route) => {
+    await held
+    await route.continue()
+  })
   const chooser = otherPage.waitForEvent('filechooser')
   await otherPage.getByTestId('import-pick').click()
   await (await chooser).setFiles(path)
+  await expect(otherPage.getByTestId('import-working')).toHaveText('正在上传并读取文件…')
+  await shootAtWidths(otherPage, 'import-working')
+  release()
   const preview = otherPage.getByTestId('import-preview')
   await expect(preview).toBeVisible()
   await expect(otherPage.getByTestId('import-count-places')).toHaveText(String(PLACES.length))
@@ -78,6 +88,7 @@ test('a GPX exported by one user is imported by another with the same places', a
   expect(await listPlaces(request, other)).toHaveLength(0)
   await otherPage.getByTestId('import-go').click()
   await expect(otherPage.getByTestId('import-result-count')).toHaveText(String(PLACES.length))
+  await expect(otherPage.getByTestId('import-working')).toHaveCount(0)
 
   const mine = await listPlaces(request, owner)
   const theirs = await listPlaces(request, other)

@@ -109,8 +109,18 @@ test('a full backup downloaded by one user is restored by another with its place
   // Nothing is stored before the question is answered.
   await expect(otherPage.getByText('恢复备份')).toBeVisible()
   expect(await listPlaces(request, other)).toHaveLength(0)
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await otherPage.route('**/app/restoreBackup', async (route) => {
+    await held
+    await route.continue()
+  })
   await otherPage.getByRole('button', { name: '恢复', exact: true }).click()
+  await expect(otherPage.getByTestId('backup-restoring')).toHaveText('正在上传并恢复备份，请稍候…')
+  await shootAtWidths(otherPage, 'full-backup-restoring')
+  release()
   await expect(otherPage.getByTestId('backup-restored-count')).toHaveText('2')
+  await expect(otherPage.getByTestId('backup-restoring')).toHaveCount(0)
   await expect(otherPage.getByTestId('backup-skipped-count')).toHaveText('0')
   await shootAtWidths(otherPage, 'full-backup-restored')
 

@@ -6,6 +6,8 @@ import type { DataApi } from './data_api'
 export const BACKUP_PATH = 'backupPlaces'
 export const BACKUP_FAILED = '备份失败，请检查网络后重试'
 export const BACKUP_ACCEPT = '.zip,application/zip'
+/** Shown on the screen while a restore runs: a large backup takes longer than the overlay stays. */
+export const RESTORING = '正在上传并恢复备份，请稍候…'
 
 export interface BackupDeps {
   files: () => Promise<FilesPlatform>
@@ -42,6 +44,8 @@ export class BackupModel {
     /** The bytes of the backup received so far. */
     received: 0,
     result: null as RestoreBackupJson | null,
+    /** A restore is under way. */
+    restoring: false,
   })
   private readonly deps: BackupDeps
 
@@ -62,8 +66,8 @@ export class BackupModel {
           { url: this.deps.baseUrl + BACKUP_PATH, headers: this.deps.headers(), body: {} },
           (received, expected) => {
             this.state.received = received
-            // The zip is streamed without a length: the bar shows that bytes are coming.
-            this.state.progress = expected > 0 ? Math.min(0.99, received / expected) : null
+            // Without an estimate the bar stays at the start while the bytes received count up.
+            this.state.progress = expected > 0 ? Math.min(0.99, received / expected) : 0
           },
         )
       } catch (error) {
@@ -96,6 +100,7 @@ export class BackupModel {
   private async restore(file: File): Promise<void> {
     if (this.state.busy) return
     this.state.busy = true
+    this.state.restoring = true
     this.deps.showLoading()
     try {
       const reply = await this.deps.api.restoreBackup(file, file.name)
@@ -105,6 +110,7 @@ export class BackupModel {
       this.deps.placesChanged()
     } finally {
       this.state.busy = false
+      this.state.restoring = false
     }
   }
 }

@@ -23,6 +23,9 @@ export const IMPORT_ACCEPT = [
 
 export const FILE_TOO_BIG = `文件不能超过${IMPORT_MAX_BYTES / 1024 / 1024}MB`
 export const NOTHING_TO_IMPORT = '文件中的地点都已记录或无法读取，没有可以导入的地点'
+/** Shown on the screen while the server works: a large file takes longer than the overlay stays. */
+export const READING_FILE = '正在上传并读取文件…'
+export const IMPORTING = '正在导入，请稍候…'
 
 export interface ImportDeps {
   api: Pick<DataApi, 'importPreview' | 'importPlaces'>
@@ -41,6 +44,8 @@ export class ImportModel {
     preview: null as ImportPreviewJson | null,
     result: null as ImportPlacesJson | null,
     busy: false,
+    /** What the server is doing for the screen now, or null. */
+    working: null as string | null,
   })
   private readonly deps: ImportDeps
   private file: File | null = null
@@ -59,6 +64,7 @@ export class ImportModel {
       return
     }
     this.state.busy = true
+    this.state.working = READING_FILE
     this.deps.showLoading()
     try {
       const reply = await this.deps.api.importPreview(file, file.name)
@@ -69,6 +75,7 @@ export class ImportModel {
       this.state.result = null
     } finally {
       this.state.busy = false
+      this.state.working = null
     }
   }
 
@@ -85,6 +92,7 @@ export class ImportModel {
       return
     }
     this.state.busy = true
+    this.state.working = IMPORTING
     this.deps.showLoading()
     try {
       const reply = await this.deps.api.importPlaces(file, file.name)
@@ -97,6 +105,7 @@ export class ImportModel {
       this.deps.placesChanged()
     } finally {
       this.state.busy = false
+      this.state.working = null
     }
   }
 }

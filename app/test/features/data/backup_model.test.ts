@@ -52,6 +52,42 @@ describe('full backup', () => {
     expect(model.state).toMatchObject({ busy: false, progress: null })
   })
 
+  it('keeps the bar shown, with the bytes so far, when the server gives no estimate', async () => {
+    const seen: [number | null, number][] = []
+    class Unsized extends FakeFiles {
+      override receive(request: FileRequest, onProgress: (received: number, expected: number) => void) {
+        return super.receive(request, (received, expected) => {
+          onProgress(received, expected)
+          seen.push([model.state.progress, model.state.received])
+        })
+      }
+    }
+    const { model, files } = backup(undefined, new Unsized())
+    files.steps = [
+      [1000, 0],
+      [5000, 0],
+    ]
+    await model.clickBackup()
+    expect(seen).toEqual([
+      [0, 1000],
+      [0, 5000],
+    ])
+  })
+
+  it('says on the screen that a restore is running until its reply is in', async () => {
+    let answer: (reply: Reply<RestoreBackupJson>) => void = () => undefined
+    const { model, files, api, confirm } = backup()
+    api.restoreBackup.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    files.picks = [new File(['PK'], 'b.zip')]
+    await model.clickRestore()
+    confirm()
+    await vi.waitFor(() => expect(api.restoreBackup).toHaveBeenCalledTimes(1))
+    expect(model.state.restoring).toBe(true)
+    answer({ code: 0, json: RESULT })
+    await vi.waitFor(() => expect(model.state.result).toEqual(RESULT))
+    expect(model.state.restoring).toBe(false)
+  })
+
   it.each([
     ['a refusal', { kind: 'envelope', status: 200, body: { code: 1 } } as const, 'report'],
     ['no reply at all', new FileTransferError('offline'), 'toast'],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ImportPlacesJson, ImportPreviewJson, Reply } from '@fwc/contract'
-import { FILE_TOO_BIG, IMPORT_ACCEPT, ImportModel } from '@/features/data/import_model'
+import { FILE_TOO_BIG, IMPORT_ACCEPT, IMPORTING, ImportModel, READING_FILE } from '@/features/data/import_model'
 import { FakeFiles } from '../../fakes/files'
 
 const PREVIEW: ImportPreviewJson = {
@@ -48,6 +48,23 @@ describe('import', () => {
     expect(deps.toast).toHaveBeenCalledWith('已导入2个地点')
     expect(deps.placesChanged).toHaveBeenCalledTimes(1)
     expect(model.state).toMatchObject({ fileName: null, preview: null, result: { imported: 2 } })
+  })
+
+  it('says on the screen what the server is doing until each reply is in', async () => {
+    const { model, files, api } = importer()
+    let previewed: (reply: Reply<ImportPreviewJson>) => void = () => undefined
+    api.importPreview.mockImplementation(() => new Promise((resolve) => (previewed = resolve)))
+    files.picks = [gpx()]
+    const picking = model.clickPick()
+    await vi.waitFor(() => expect(api.importPreview).toHaveBeenCalledTimes(1))
+    expect(model.state.working).toBe(READING_FILE)
+    previewed({ code: 0, json: PREVIEW })
+    await picking
+    expect(model.state.working).toBeNull()
+    const importing = model.clickImport()
+    expect(model.state.working).toBe(IMPORTING)
+    await importing
+    expect(model.state.working).toBeNull()
   })
 
   it('keeps the screen as it was when the pick is cancelled or the preview refused', async () => {
