@@ -8,7 +8,8 @@ import { importFile, kmlOf, zipOf } from './helpers.ts'
 
 const FAVOURITES_GPX = `<?xml version="1.0" encoding="UTF-8"?>
 <gpx version="1.1" creator="某地图" xmlns="http://www.topografix.com/GPX/1/1"
-     xmlns:gpxx="http://www.garmin.com/xmlschemas/GpxExtensions/v3" xmlns:x="urn:example:fav">
+     xmlns:gpxx="http://www.garmin.com/xmlschemas/GpxExtensions/v3" xmlns:x="urn:example:fav"
+     xmlns:osmand="https://osmand.net">
   <wpt lat="39.9087" lon="116.3975">
     <name>天安门广场</name>
     <cmt>备注在 cmt 里</cmt>
@@ -23,6 +24,8 @@ const FAVOURITES_GPX = `<?xml version="1.0" encoding="UTF-8"?>
   <wpt lat="22.54" lon="114.05"><name>福田</name><extensions><x:category>Favourites</x:category></extensions></wpt>
   <wpt lat="22.55" lon="114.06"></wpt>
   <wpt lat="22.56" lon="114.07"><name>${'长'.repeat(101)}</name></wpt>
+  <wpt lat="39.9163" lon="116.3972"><time>2022-06-07T08:09:10Z</time><name>故宫博物院</name><type>景点记</type>
+    <extensions><osmand:address>北京市东城区景山前街4号</osmand:address><osmand:icon>museum</osmand:icon></extensions></wpt>
   <trk><name>不是地点</name><trkseg><trkpt lat="1" lon="2"/></trkseg></trk>
 </gpx>`
 
@@ -133,7 +136,7 @@ describeEachDb('files from other map applications', (db) => {
       'GPX favourites with categories',
       FAVOURITES_GPX,
       'fav.gpx',
-      { format: 'GPX', places: 3, unreadable: 2 },
+      { format: 'GPX', places: 4, unreadable: 2 },
       [
         { number: 4, reason: '没有名称，未导入' },
         { number: 5, reason: '地址名称不能超过100个字' },
@@ -181,6 +184,7 @@ describeEachDb('files from other map applications', (db) => {
     expect(by('天安门广场')).toMatchObject({ kind: '景点记', remark: '备注在 cmt 里' })
     expect(by('东方明珠')).toMatchObject({ kind: '住宅记', remark: '上海', timeStr: '2021-03-04 13:06:07' })
     expect(by('福田')).toMatchObject({ kind: '其它', remark: '0' })
+    expect(by('故宫博物院')).toMatchObject({ kind: '景点记', address: '北京市东城区景山前街4号' })
     expect(near(by('天安门广场'), 39.9087, 116.3975)).toBeLessThan(0.01)
   })
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describeEachDb, findAdr, messageOf, startServer, type TestServer } from '../helpers.ts'
+import { describeEachDb, findAdr, messageOf, startServer, type DbKind, type TestServer } from '../helpers.ts'
 import { DiskPhotoStore, type PhotoType } from '../../src/photos/store.ts'
 import { importFile, kmlOf, zipOf } from './helpers.ts'
 
@@ -34,6 +34,41 @@ async function kmzWithPhotos(photos: Buffer[]): Promise<Buffer> {
     )
     .join('')
   return zipOf([['doc.kml', kmlOf(placemarks)], ...photos.map((p, i): [string, Buffer] => [`files/${i}.jpg`, p])])
+}
+
+/**
+ * A trigger on the server's own database that fails the insert of a place named `name` (a disk
+ * that fills half-way through the transaction); the returned function removes it.
+ */
+async function failInsertsNamed(s: TestServer, db: DbKind, name: string): Promise<() => Promise<void>> {
+  if (db === 'sqlite') {
+    const { default: Sqlite } = await import('better-sqlite3')
+    const conn = new Sqlite(s.config.databaseUrl)
+    conn
+      .prepare(
+        `create trigger import_fails before insert on places when new.describe = '${name}'` +
+          ` begin select raise(abort, 'disk full'); end`,
+      )
+      .run()
+    return () => {
+      conn.prepare('drop trigger import_fails').run()
+      conn.close()
+      return Promise.resolve()
+    }
+  }
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: s.config.databaseUrl })
+  await client.connect()
+  await client.query(
+    `create function import_fails() returns trigger language plpgsql as $$ begin` +
+      ` if new.describe = '${name}' then raise exception 'disk full'; end if; return new; end $$`,
+  )
+  await client.query('create trigger import_fails before insert on places for each row execute function import_fails()')
+  return async () => {
+    await client.query('drop trigger import_fails on places')
+    await client.query('drop function import_fails()')
+    await client.end()
+  }
 }
 
 function files(dir: string): string[] {
@@ -67,6 +102,24 @@ describeEachDb('one import is one transaction', (db) => {
     // And the same file goes in whole once the store works.
     expect((await importFile(s, user.token, 'importPlaces', kmz, 'a.kmz')).code).toBe(0)
     expect((await findAdr(s, user.token)).list).toHaveLength(3)
+  })
+
+  it('stores nothing when the database fails at the fifth place', async () => {
+    const user = await s.registerUser()
+    const kmz = await kmzWithPhotos(await Promise.all([30, 31, 32, 33, 34, 35].map(noisyJpeg)))
+    const before = files(photoDir)
+    const drop = await failInsertsNamed(s, db, '地点4')
+    try {
+      const reply = await importFile(s, user.token, 'importPlaces', kmz, 'a.kmz')
+      expect(reply.code).not.toBe(0)
+    } finally {
+      await drop()
+    }
+    expect((await findAdr(s, user.token)).list).toHaveLength(0)
+    // The photos stored for the file before the transaction are gone with it.
+    expect(files(photoDir)).toEqual(before)
+    expect((await importFile(s, user.token, 'importPlaces', kmz, 'a.kmz')).code).toBe(0)
+    expect((await findAdr(s, user.token)).list).toHaveLength(6)
   })
 
   it('checks the photo quota first in the preview and again in the transaction', async () => {

@@ -77,6 +77,7 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
   let wptDepth = 0
   let inExtensions = false
   let extCategory: string | null = null
+  let extAddress: string | null = null
   let cmt = ''
   let collecting: string | null = null
   const text = new TextCollector()
@@ -97,6 +98,7 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
         wptDepth = depth
         inExtensions = false
         extCategory = null
+        extAddress = null
         cmt = ''
         return
       }
@@ -131,8 +133,13 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
         }
         return
       }
-      if (extCategory === null && CATEGORY_NAMES.has(tag.local.toLowerCase())) {
+      const local = tag.local.toLowerCase()
+      if (extCategory === null && CATEGORY_NAMES.has(local)) {
         collecting = 'ext:category'
+        text.start()
+      } else if (extAddress === null && local === 'address') {
+        // A favourite's address, which some applications keep in an element of their own.
+        collecting = 'ext:address'
         text.start()
       }
     },
@@ -143,6 +150,7 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
       if (d === wptDepth && tag.local === 'wpt') {
         if (point.remark === '' && cmt !== '') point.remark = cmt
         if (point.category === null) point.category = extCategory
+        if (point.address === null) point.address = extAddress
         sink.add(point)
         point = null
         return
@@ -176,6 +184,9 @@ export async function readGpx(input: Readable, sink: PointSink): Promise<void> {
           break
         case 'ext:category':
           extCategory = value.trim() || null
+          break
+        case 'ext:address':
+          extAddress = value.trim() || null
           break
       }
     },
