@@ -3,7 +3,7 @@
 import { resolve } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { openSignedIn } from '../support/accounts.ts'
-import { createPlaces, registerUser, type PlaceInput } from './records_support.ts'
+import { createPlaces, listPlaces, registerUser, type PlaceInput } from './records_support.ts'
 
 const KINDS = ['随心记', '停车记', '住宅记', '景点记', '商店记', '公司记', '其它'] as const
 const shot = (name: string) => resolve(import.meta.dirname, `../test-results/${name}.png`)
@@ -26,6 +26,19 @@ async function represented(page: Page): Promise<number> {
     .getByTestId('map-cluster')
     .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))))
   return counts.reduce((a, b) => a + b, 0) + (await page.getByTestId('map-marker').count())
+}
+
+/** Taps clusters until single pins show, then a pin: its card's sheet opens. */
+async function openSomePin(page: Page): Promise<void> {
+  const clusters = page.getByTestId('map-cluster')
+  const counts = () => clusters.evaluateAll((els) => els.map((e) => e.getAttribute('data-count')).join())
+  for (let i = 0; i < 8 && (await page.getByTestId('map-marker').count()) === 0; i++) {
+    const before = await counts()
+    await clusters.first().click()
+    await expect.poll(counts).not.toBe(before)
+  }
+  await page.getByTestId('map-marker').first().click()
+  await expect(page.getByTestId('place-card-sheet').getByTestId('card-name')).toHaveText(/^北京地点\d+$/)
 }
 
 test.use({ viewport: { width: 360, height: 740 } })
@@ -157,6 +170,8 @@ test.describe('the map of places', () => {
     // Once online, so that the screen's code is in the page (a phone has it in the app itself).
     await page.getByTestId('records-places-map').click()
     await expect(page.getByTestId('places-map-count')).toHaveText('12个地点')
+    await openSomePin(page)
+    await page.keyboard.press('Escape')
     await page.keyboard.press('Escape')
     await expect(page.getByTestId('places-map')).toHaveCount(0)
     const asked: string[] = []
@@ -165,6 +180,23 @@ test.describe('the map of places', () => {
     await page.getByTestId('records-places-map').click()
     await expect(page.getByTestId('places-map-count')).toHaveText('12个地点')
     await expect.poll(() => represented(page)).toBe(12)
-    expect(asked.filter((u) => u.includes('/app/findAdrPins'))).toEqual([])
+    // A pin's card comes from the device's copy too.
+    await openSomePin(page)
+    expect(asked.filter((u) => /\/app\/(findAdrPins|getAdrById)/.test(u))).toEqual([])
+
+    // Its deletion waits in the outbox as the list's does, and goes once the network is back.
+    const sheet = page.getByTestId('place-card-sheet')
+    const name = await sheet.getByTestId('card-name').innerText()
+    await sheet.getByTestId('card-delete').click()
+    await page.getByTestId('del-dialog').getByText('确认删除').click()
+    await expect(sheet).toHaveCount(0)
+    await expect(page.getByTestId('places-map-count')).toHaveText('11个地点')
+    expect(await listPlaces(request, token)).toHaveLength(12)
+    const deleted = page.waitForResponse((r) => r.url().endsWith('/app/delAdr'))
+    await context.setOffline(false)
+    expect((await (await deleted).json()) as { code: number }).toMatchObject({ code: 0 })
+    const left = (await listPlaces(request, token)).map((p) => p.describe)
+    expect(left).toHaveLength(11)
+    expect(left).not.toContain(name)
   })
 })

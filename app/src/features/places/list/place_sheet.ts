@@ -1,6 +1,6 @@
 // The sheet of one place's card: the place is read from the server, shown with the list's card,
 // and every card action runs through the list's own model, so that each behaves as on the list.
-import { NONE, type PlacePin } from '@fwc/contract'
+import { ADDRESS_BEAN_FIELDS, NONE, REPLY_CODE, pickFields, type PlacePin } from '@fwc/contract'
 import { AddressBean } from '@/server_api/json_entity/address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { AddressApi } from '@/server_api/services/address_api'
@@ -12,6 +12,7 @@ import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
 import { ItemAddressesRecordModel, type RecordListApi } from './item_addresses_record_model'
 import PlaceCardSheet from './PlaceCardSheet.vue'
+import { OfflinePlaces, isOnline, offlineListApi } from '../offline/offline_places'
 
 /** A place as its pin shows it: where it stands is its correction when it has one. */
 export function pinOf(record: TempAddressBean): PlacePin {
@@ -83,11 +84,27 @@ export class PlaceSheetModel {
   }
 }
 
+/**
+ * The list's own requests (the device's copy and its outbox without a network), and the place
+ * itself from that copy while there is no network.
+ */
+export function sheetApi(base: AddressApi = new AddressApi()): PlaceSheetApi {
+  return {
+    ...offlineListApi(base),
+    async getAddressById(id) {
+      const places = await OfflinePlaces.current()
+      const kept = places && !isOnline() ? places.overlaid().find((r) => r.id === id) : undefined
+      if (!kept) return base.getAddressById(id)
+      return { code: REPLY_CODE.ok, json: pickFields(kept, ADDRESS_BEAN_FIELDS) }
+    },
+  }
+}
+
 export async function openPlaceSheet(
   screen: ScreenContext,
   placeId: number,
   listener: PlaceSheetListener,
-  api: PlaceSheetApi = new AddressApi(),
+  api: PlaceSheetApi = sheetApi(),
 ): Promise<void> {
   await openModal(screen, PlaceCardSheet, {
     model: new PlaceSheetModel(api, screen, listener),
