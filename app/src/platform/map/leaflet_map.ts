@@ -191,12 +191,13 @@ export class LeafletMapView implements MapView {
     this.moving = true
     this.requested = null
     const { southwest: sw, northeast: ne } = bounds
+    // At once, as the SDK's moveCamera: what is drawn right after is drawn for where it lands.
     this.map.fitBounds(
       [
         [sw.latitude, sw.longitude],
         [ne.latitude, ne.longitude],
       ],
-      { padding: [padding, padding], maxZoom },
+      { padding: [padding, padding], maxZoom, animate: false },
     )
   }
 
