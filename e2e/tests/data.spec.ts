@@ -51,9 +51,20 @@ test('a GPX exported by one user is imported by another with the same places', a
   await expect(exportPage).toBeVisible()
   await expect(ownerPage.getByTestId('export-format-gpx')).toHaveAttribute('aria-checked', 'true')
   await shootAtWidths(ownerPage, 'export-places')
+  // The file held back by the test: the bar and its words show while it comes.
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await ownerPage.route('**/app/exportPlaces', async (route) => {
+    await held
+    await route.continue()
+  })
   const download = ownerPage.waitForEvent('download')
   await ownerPage.getByTestId('export-go').click()
+  await expect(ownerPage.getByTestId('export-progress')).toContainText('正在导出…')
+  await shootAtWidths(ownerPage, 'export-progress')
+  release()
   const file = await download
+  await expect(ownerPage.getByTestId('export-progress')).toHaveCount(0)
   expect(file.suggestedFilename()).toMatch(/^方位册地点-\d{8}\.gpx$/)
   const path = await file.path()
   const gpx = readFileSync(path, 'utf8')
@@ -66,10 +77,10 @@ test('a GPX exported by one user is imported by another with the same places', a
   await openMenuRow(otherPage, 12)
   await expect(otherPage.getByTestId('import-page')).toBeVisible()
   // The preview held back by the test: the screen says what it waits for.
-  let release: () => void = () => undefined
-  const held = new Promise<void>((resolve) => (release = resolve))
+  let releasePreview: () => void = () => undefined
+  const previewHeld = new Promise<void>((resolve) => (releasePreview = resolve))
   await otherPage.route('**/app/importPreview', async (route) => {
-    await held
+    await previewHeld
     await route.continue()
   })
   const chooser = otherPage.waitForEvent('filechooser')
@@ -77,7 +88,7 @@ test('a GPX exported by one user is imported by another with the same places', a
   await (await chooser).setFiles(path)
   await expect(otherPage.getByTestId('import-working')).toHaveText('正在上传并读取文件…')
   await shootAtWidths(otherPage, 'import-working')
-  release()
+  releasePreview()
   const preview = otherPage.getByTestId('import-preview')
   await expect(preview).toBeVisible()
   await expect(otherPage.getByTestId('import-count-places')).toHaveText(String(PLACES.length))

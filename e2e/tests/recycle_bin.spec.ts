@@ -92,8 +92,18 @@ test('a full backup downloaded by one user is restored by another with its place
   await openMenuRow(ownerPage, 13, '完整备份')
   await expect(ownerPage.getByTestId('backup-page')).toBeVisible()
   await shootAtWidths(ownerPage, 'full-backup')
+  let releaseZip: () => void = () => undefined
+  const zipHeld = new Promise<void>((resolve) => (releaseZip = resolve))
+  await ownerPage.route('**/app/backupPlaces', async (route) => {
+    await zipHeld
+    await route.continue()
+  })
   const download = ownerPage.waitForEvent('download')
   await ownerPage.getByTestId('backup-download').click()
+  await expect(ownerPage.getByTestId('backup-progress')).toBeVisible()
+  await expect(ownerPage.getByTestId('backup-download')).toHaveText('正在备份…')
+  await shootAtWidths(ownerPage, 'full-backup-progress')
+  releaseZip()
   const file = await download
   expect(file.suggestedFilename()).toMatch(/^方位册备份-\d{8}\.zip$/)
   const path = await file.path()
