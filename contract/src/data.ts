@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox'
+import type { FileOperation } from './operations.ts'
 
 /** The export formats, as the export request names them. */
 export const EXPORT_FORMATS = ['gpx', 'kml', 'kmz', 'geojson', 'csv'] as const
@@ -15,10 +16,9 @@ export const EXPORT_EXTENSIONS: Record<ExportFormat, string> = {
 
 /**
  * The export's path after the base URL ending in "app/". Its success reply is the file itself,
- * streamed, not an envelope, so it is not in `OPERATIONS`; a failure is the usual failure reply.
- * It takes the "token" header like every operation.
+ * streamed, not an envelope; a failure is the usual failure reply.
  */
-export const EXPORT_PATH = 'exportPlaces'
+export const EXPORT_PATH = 'exportPlaces' satisfies FileOperation
 
 /** "exportPlaces": the format and the kinds to export (none named: every kind). */
 export const ExportPlacesBody = Type.Object({

@@ -32,7 +32,7 @@ import {
 import { SpeechUrlJson } from './speech.ts'
 import { FindAdrPinsBody, FindAdrPinsJson } from './place_pins.ts'
 import { FindDeletedAdrBody, FindDeletedAdrJson } from './recycle_bin.ts'
-import { ImportPlacesJson, ImportPreviewJson } from './data.ts'
+import { ExportPlacesBody, ImportPlacesJson, ImportPreviewJson } from './data.ts'
 import { RestoreBackupJson } from './backup.ts'
 
 /**
@@ -87,8 +87,9 @@ export const OPERATIONS = {
   uploadAdrImg: { body: null, reply: UploadAdrImgJson, signedOut: false },
   getAdrChanges: { body: GetAdrChangesBody, reply: GetAdrChangesJson, signedOut: false },
   getSpeechUrl: { body: EmptyBody, reply: SpeechUrlJson, signedOut: false },
-  // A file of up to 50 MB in the form's one part "file" (`IMPORT_FIELD`). The export, whose reply
-  // is the file itself, is no envelope operation: see `EXPORT_PATH`.
+  // The file itself on success, streamed, as the backup.
+  exportPlaces: { body: ExportPlacesBody, reply: Type.Never(), signedOut: false },
+  // A file of up to 50 MB in the form's one part "file" (`IMPORT_FIELD`).
   importPreview: { body: null, reply: ImportPreviewJson, signedOut: false },
   importPlaces: { body: null, reply: ImportPlacesJson, signedOut: false },
 } as const satisfies Record<string, OperationSpec>
@@ -119,6 +120,11 @@ export type OperationBody<Op extends Operation> = Operations[Op]['body'] extends
 
 /** The "json" of an operation's success reply. */
 export type OperationJson<Op extends Operation> = Static<Operations[Op]['reply']>
+
+/** The operations whose success is a file, streamed, not an envelope ("json" is never). */
+export type FileOperation = {
+  [Op in Operation]: [OperationJson<Op>] extends [never] ? Op : never
+}[Operation]
 
 /**
  * The success envelope around `json`. "sendSMSCode" repeats its text at the top level for the

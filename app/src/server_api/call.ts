@@ -1,15 +1,20 @@
 import type { TSchema } from 'typebox'
-import type { Operation, OperationBody, OperationJson, Operations, Reply } from '@fwc/contract'
+import type { FileOperation, Operation, OperationBody, OperationJson, Operations, Reply } from '@fwc/contract'
 import { AppServerClient, CodeServerClient, type ClientFactory } from '@/server_api/clients'
 import type { FilePart } from '@/server_api/http/http_client'
 
-/** The operations whose body is JSON. */
-export type JsonOperation = {
-  [Op in Operation]: Operations[Op]['body'] extends TSchema ? Op : never
-}[Operation]
+/** The operations whose body is JSON and whose reply is an envelope (not a file). */
+export type JsonOperation = Exclude<
+  {
+    [Op in Operation]: Operations[Op]['body'] extends TSchema ? Op : never
+  }[Operation],
+  FileOperation
+>
 
 /** The operations whose body is a form with one file part (upload, restore, import). */
-export type FormOperation = Exclude<Operation, JsonOperation>
+export type FormOperation = {
+  [Op in Operation]: Operations[Op]['body'] extends null ? Op : never
+}[Operation]
 
 /** What an operation settles with: its whole success reply, or null once it has been reported. */
 export type OperationReply<Op extends Operation> = Reply<OperationJson<Op>>

@@ -83,6 +83,8 @@ export async function compileErrors(): Promise<void> {
   await call('findPwd', {})
   // @ts-expect-error a form operation has no JSON body
   await call('uploadAdrImg', {})
+  // @ts-expect-error a file comes back, not an envelope
+  await call('exportPlaces', { format: 'gpx', kinds: [] })
   const login = await call('loginPhone', { phoneNum: '1', passWord: 'pw' })
   // @ts-expect-error a reply member the operation does not give
   void login?.json?.nick

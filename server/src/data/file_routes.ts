@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import {
@@ -9,7 +9,6 @@ import {
   EXPORT_ESTIMATE_HEADER,
   EXPORT_EXTENSIONS,
   EXPORT_FORMATS,
-  ExportPlacesBody,
   IMPORT_FIELD,
   IMPORT_MAX_BYTES,
   isPlaceKind,
@@ -18,7 +17,7 @@ import {
 import { ok } from '../http/reply.ts'
 import { Refusal } from '../refusal.ts'
 import { sessionOf } from '../http/auth.ts'
-import { formOperationRoute } from '../http/operations.ts'
+import { formOperationRoute, operationRoute } from '../http/operations.ts'
 import type { Gate } from '../util/semaphore.ts'
 import type { UploadStaging } from '../photos/staging.ts'
 import { exportFile, type ExportDeps } from './export.ts'
@@ -72,30 +71,34 @@ export interface DataRouteDeps extends ExportDeps {
 }
 
 /**
- * The export and the import. The import's two steps are operations of the table whose body is a
- * form (a file of up to 50 MB). The export answers with the file itself as a stream, which no
- * envelope schema describes, so it is a route of its own under /app/, with the same token check;
- * its failures are failure envelopes as everywhere.
+ * The export and the import. The export answers with the file itself as a stream (its failures
+ * are failure envelopes as everywhere); the import's two steps take a form (a file of up to
+ * 50 MB).
  */
 export function dataRoutes(deps: DataRouteDeps) {
   return async function (base: FastifyInstance): Promise<void> {
     const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
-    app.post(`/${EXPORT_PATH}`, { schema: { body: ExportPlacesBody } }, async (request, reply) => {
-      const { userId } = sessionOf(request)
-      const { format, kinds } = request.body
-      if (!isFormat(format)) throw new Refusal('导出格式不正确')
-      if (!kinds.every(isPlaceKind)) throw new Refusal('地址类别不正确')
-      const origin = `${request.protocol}://${request.host}`
-      const file = await exportFile(deps, userId, format, [...new Set(kinds)], origin)
-      // A failure once the file has begun can only end the connection (the log has it).
-      file.stream.on('error', (error) => request.log.error({ err: error }, 'export failed while streaming'))
-      return reply
-        .type(file.type)
-        .header('content-disposition', disposition(format, deps.clock()))
-        .header(EXPORT_ESTIMATE_HEADER, String(file.estimate))
-        .header('cache-control', 'no-store')
-        .send(file.stream)
+    app.route({
+      ...operationRoute(EXPORT_PATH),
+      handler: async (request, reply) => {
+        const { userId } = sessionOf(request)
+        const { format, kinds } = request.body
+        if (!isFormat(format)) throw new Refusal('导出格式不正确')
+        if (!kinds.every(isPlaceKind)) throw new Refusal('地址类别不正确')
+        const origin = `${request.protocol}://${request.host}`
+        const file = await exportFile(deps, userId, format, [...new Set(kinds)], origin)
+        // A failure once the file has begun can only end the connection (the log has it).
+        file.stream.on('error', (error) => request.log.error({ err: error }, 'export failed while streaming'))
+        // A stream goes out as it is, past the serialiser whose type the typed `send` asks for.
+        const untyped: FastifyReply = reply
+        return untyped
+          .type(file.type)
+          .header('content-disposition', disposition(format, deps.clock()))
+          .header(EXPORT_ESTIMATE_HEADER, String(file.estimate))
+          .header('cache-control', 'no-store')
+          .send(file.stream)
+      },
     })
 
     await app.register(async (forms) => {

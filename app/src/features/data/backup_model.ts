@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { RestoreBackupJson } from '@fwc/contract'
+import type { FileOperation, RestoreBackupJson } from '@fwc/contract'
 import { FileTransferError, type FileReply, type FilesPlatform } from '@/platform/files'
 import type { DataApi } from './data_api'
 
-export const BACKUP_PATH = 'backupPlaces'
+export const BACKUP_PATH = 'backupPlaces' satisfies FileOperation
 export const BACKUP_FAILED = '备份失败，请检查网络后重试'
 export const BACKUP_ACCEPT = '.zip,application/zip'
 /** Shown on the screen while a restore runs: a large backup takes longer than the overlay stays. */
