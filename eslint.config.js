@@ -55,6 +55,32 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
+    // SQL is written in the repositories (and the tuned list and search index statements) only:
+    // the services say what to do, not how the tables hold it.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/**/*repository.ts',
+      'server/src/db/**',
+      'server/src/places/list.ts',
+      'server/src/places/search_index.ts',
+      'server/src/accounts/login_attempts.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/]',
+          message: 'SQL belongs in a repository.',
+        },
+        {
+          selector: "ImportDeclaration[source.value='kysely'] > ImportSpecifier[imported.name='sql']",
+          message: 'SQL belongs in a repository.',
+        },
+      ],
+    },
+  },
+  {
     // Services and rules throw a Refusal (server/src/refusal.ts); only the routes and the app
     // speak HTTP.
     files: ['server/src/**/*.ts'],

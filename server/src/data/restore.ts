@@ -102,7 +102,7 @@ export class BackupRestorer {
     const saved = new Map<string, { path: string; size: number }>()
     try {
       for (const path of fromBackup) saved.set(path, await this.savePhoto(backup, path))
-      return await this.deps.db.kysely.transaction().execute((tx) => this.write(tx, userId, backup, saved))
+      return await this.repo.transaction((_, tx) => this.write(tx, userId, backup, saved))
     } catch (error) {
       for (const { path } of saved.values()) {
         await this.deps.store.remove(path).catch((err: unknown) => {

@@ -6,6 +6,7 @@ import { IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY_PATTERN, IDEMPOTENCY_MISMATCH } fro
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { Refusal } from '../refusal.ts'
+import { IdempotencyRepository } from './idempotency_repository.ts'
 
 /** How long a key's reply is kept. */
 export const KEY_LIFETIME_MS = 24 * 3_600_000
@@ -52,24 +53,17 @@ export interface Done<T> {
  * again: a failure changes nothing.
  */
 export class IdempotencyKeys {
-  private readonly db: Kysely<Database>
+  private readonly repo: IdempotencyRepository
   private readonly clock: Clock
 
   constructor(db: Kysely<Database>, clock: Clock) {
-    this.db = db
+    this.repo = new IdempotencyRepository(db)
     this.clock = clock
   }
 
   /** Whether the key names a change of `operation` done already, its body not compared. */
   async known(userId: number, key: string, operation: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('idempotency_keys')
-      .select('operation')
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .where('expires_at', '>', this.clock())
-      .executeTakeFirst()
-    return row?.operation === operation
+    return (await this.repo.operationOf(userId, key, this.clock())) === operation
   }
 
   /**
@@ -84,45 +78,26 @@ export class IdempotencyKeys {
     work: (tx: Kysely<Database>) => Promise<Done<T>>,
   ): Promise<T> {
     const now = this.clock()
-    const outcome = await this.db.transaction().execute(async (tx): Promise<Done<T>> => {
+    const outcome = await this.repo.transaction(async (repo, tx): Promise<Done<T>> => {
       // The user's expired keys go here, so that none is found and no job has to look for them.
-      await tx
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', userId)
-        .where('expires_at', '<=', now)
-        .execute()
-      const claimed = await tx
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: userId,
-          key,
-          operation,
-          request_hash: hash,
-          reply: null,
-          expires_at: now + KEY_LIFETIME_MS,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-        .returning('key')
-        .executeTakeFirst()
+      await repo.removeExpired(userId, now)
+      const claimed = await repo.claim({
+        user_id: userId,
+        key,
+        operation,
+        request_hash: hash,
+        reply: null,
+        expires_at: now + KEY_LIFETIME_MS,
+      })
       if (!claimed) {
-        const row = await tx
-          .selectFrom('idempotency_keys')
-          .select(['operation', 'request_hash', 'reply'])
-          .where('user_id', '=', userId)
-          .where('key', '=', key)
-          .executeTakeFirstOrThrow()
+        const row = await repo.byKey(userId, key)
         if (row.operation !== operation || row.request_hash !== hash || row.reply === null) {
           throw new Refusal(IDEMPOTENCY_MISMATCH)
         }
         return { reply: JSON.parse(row.reply) as T }
       }
       const done = await work(tx)
-      await tx
-        .updateTable('idempotency_keys')
-        .set({ reply: JSON.stringify(done.reply) })
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .execute()
+      await repo.saveReply(userId, key, JSON.stringify(done.reply))
       return done
     })
     if (outcome.after) await outcome.after()

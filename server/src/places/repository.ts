@@ -102,6 +102,52 @@ export class PlaceRepository {
       .execute()
   }
 
+  /** The user's live places changed after the cursor, by "updatedAt" and then id. */
+  changedAfter(userId: number, after: { updatedAt: number; id: number }, limit: number): Promise<PlaceRow[]> {
+    return this.db
+      .selectFrom('places')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('deleted_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('updated_at', '>', after.updatedAt),
+          eb.and([eb('updated_at', '=', after.updatedAt), eb('id', '>', after.id)]),
+        ]),
+      )
+      .orderBy('updated_at')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  /** Forgets the user's places deleted for good before `before`. */
+  async forgetRemovalsBefore(userId: number, before: number): Promise<void> {
+    await this.db
+      .deleteFrom('place_removals')
+      .where('user_id', '=', userId)
+      .where('removed_at', '<', before)
+      .execute()
+  }
+
+  /** The ids of what left the user's list at `since` or later: moved to the bin, or deleted for good. */
+  async leftSince(userId: number, since: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('places')
+      .select('id as place_id')
+      .where('user_id', '=', userId)
+      .where('deleted_at', '>=', since)
+      .unionAll(
+        this.db
+          .selectFrom('place_removals')
+          .select('place_id')
+          .where('user_id', '=', userId)
+          .where('removed_at', '>=', since),
+      )
+      .execute()
+    return rows.map((r) => r.place_id)
+  }
+
   /** What tells the user's places apart, the recycle bin's too (a restore's check). */
   placeKeys(userId: number) {
     return this.db

@@ -392,6 +392,6 @@ export class PlaceService {
     if (!Number.isSafeInteger(since) || since < 0 || !Number.isSafeInteger(afterId) || afterId < 0) {
       throw new Refusal('同步位置不正确')
     }
-    return readChanges(this.deps.db.kysely, this.deps.zoned, this.deps.clock(), userId, since, afterId)
+    return readChanges(this.repo, this.deps.zoned, this.deps.clock(), userId, since, afterId)
   }
 }
