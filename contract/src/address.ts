@@ -60,6 +60,10 @@ export const NONE_FIELDS = [
 export const CreateAdrBody = PlaceTexts
 export type CreateAdrBody = Static<typeof CreateAdrBody>
 
+/** "json" of "createAdr" and "creatRecogniseAddress": the new place's id beside the message. */
+export const CreatedJson = Type.Object({ message_zh: Type.String(), id: Type.Integer() })
+export type CreatedJson = Static<typeof CreatedJson>
+
 /** A place imported from a share: "fromLayerNum" is the shared record's layer plus one. */
 export const CreatRecogniseAddressBody = Type.Object({
   ...PlaceTexts.properties,

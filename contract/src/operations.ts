@@ -16,6 +16,7 @@ import {
 import {
   AddressBean,
   CreateAdrBody,
+  CreatedJson,
   CreatRecogniseAddressBody,
   FindAdrBody,
   FindAdrJson,
@@ -63,8 +64,8 @@ export const OPERATIONS = {
   loginOut: { body: EmptyBody, reply: MessageJson, signedOut: false },
   cancelAccount: { body: EmptyBody, reply: MessageJson, signedOut: false },
   sendSMSCode: { body: SendSMSCodeBody, reply: MessageJson, signedOut: true },
-  createAdr: { body: CreateAdrBody, reply: MessageJson, signedOut: false },
-  creatRecogniseAddress: { body: CreatRecogniseAddressBody, reply: MessageJson, signedOut: false },
+  createAdr: { body: CreateAdrBody, reply: CreatedJson, signedOut: false },
+  creatRecogniseAddress: { body: CreatRecogniseAddressBody, reply: CreatedJson, signedOut: false },
   getAddress: { body: GetAddressBody, reply: SharedAddressJson, signedOut: true },
   findAdr: { body: FindAdrBody, reply: FindAdrJson, signedOut: false },
   updateAddress: {

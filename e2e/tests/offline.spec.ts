@@ -1,6 +1,10 @@
+import { resolve } from 'node:path'
 import { expect, test } from '@playwright/test'
 import { registerUser } from '../support/accounts.ts'
+import { shootAtWidths } from '../support/shots.ts'
 import { cardNames, createPlaces, listPlaces } from './records_support.ts'
+
+const smallPhoto = resolve(import.meta.dirname, '../../app/test/fixtures/photos/small.jpg')
 
 test.describe('the place list without a network', () => {
   test.use({ serviceWorkers: 'allow' })
@@ -187,5 +191,129 @@ test.describe('the outbox', () => {
     })
     const binned = (await bin.json()) as { json: { addressList: { describe: string }[] } }
     expect(binned.json.addressList.map((p) => p.describe)).toEqual(['要删的'])
+  })
+})
+
+test.describe('a day without a network', () => {
+  // The phone's position (WGS-84) near Tiananmen; the location needs no network.
+  test.use({
+    serviceWorkers: 'allow',
+    geolocation: { latitude: 39.9056, longitude: 116.3913 },
+    permissions: ['geolocation'],
+  })
+
+  test('places recorded, edited and deleted offline, with a reload between, reach the server once each', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await registerUser(request)
+    await createPlaces(request, user.token, [
+      { describe: '要删的加油站' },
+      { describe: '要改的停车场' },
+      { describe: '不动的酒店' },
+    ])
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    // Online once: the app, its cache of places and a position are kept.
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/')
+    await refreshed
+    await expect(page.locator('[data-testid="position-entry"][data-kind="2"]')).toHaveText('定位点')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    const sent: { op: string; key: string }[] = []
+    page.on('request', (r) => {
+      const op = /\/app\/(createAdr|updateAddress|delAdr|uploadAdrImg)$/.exec(r.url())?.[1]
+      if (op) sent.push({ op, key: r.headers()['idempotency-key'] ?? '' })
+    })
+    await context.setOffline(true)
+    await page.reload()
+    await expect(page.locator('[data-testid="position-entry"][data-kind="2"]')).toHaveText('定位点')
+
+    // The list, from the device, searched.
+    await page.getByTestId('tab-records').click()
+    await expect(page.getByTestId('offline-bar')).toContainText('离线模式：显示本机保存的地点')
+    await expect(cardNames(page)).toHaveText(['不动的酒店', '要改的停车场', '要删的加油站'])
+    await page.getByTestId('search-input').fill('停车')
+    await expect(cardNames(page)).toHaveText(['要改的停车场'])
+    await page.getByTestId('search-input').fill('')
+    await expect(cardNames(page)).toHaveCount(3)
+
+    // A new place with a photo, recorded at the map's centre.
+    await page.getByTestId('tab-location').click()
+    await page.getByTestId('record-button').click()
+    const form = page.getByTestId('address-form')
+    await expect(form).toBeVisible()
+    await form.getByTestId('form-name').fill('地下车库B2')
+    await form.getByTestId('form-add-photo').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('photo-source-sheet').getByText('选择图片').click()
+    await (await chooser).setFiles(smallPhoto)
+    await form.getByTestId('form-submit').click()
+    const created = page.getByTestId('my-confirm-dialog')
+    await expect(created).toContainText('创建地址成功！！')
+    await created.getByText('查看地址').click()
+    const card = (name: string) => page.getByTestId('place-card').filter({ hasText: name })
+    await expect(cardNames(page)).toHaveText(['地下车库B2', '不动的酒店', '要改的停车场', '要删的加油站'])
+    await expect(card('地下车库B2').getByTestId('sync-mark')).toHaveText('待同步')
+    await expect(card('地下车库B2').locator('[data-testid="card-thumb"] img')).toBeVisible()
+
+    // An edit and a deletion.
+    await card('要改的停车场').getByTestId('card-edit').click()
+    await form.getByTestId('form-name').fill('山里改的停车场')
+    await form.getByTestId('form-submit').click()
+    await expect(form).toBeHidden()
+    await expect(card('山里改的停车场').getByTestId('sync-mark')).toHaveText('待同步')
+    await card('要删的加油站').getByTestId('card-delete').click()
+    await page.getByTestId('del-dialog').getByText('确认删除').click()
+    await expect(cardNames(page)).toHaveText(['地下车库B2', '不动的酒店', '山里改的停车场'])
+    await shootAtWidths(page, 'offline-pending')
+
+    // The outbox is kept over a reload.
+    await page.reload()
+    await page.getByTestId('tab-records').click()
+    await expect(cardNames(page)).toHaveText(['地下车库B2', '不动的酒店', '山里改的停车场'])
+    await expect(page.getByTestId('sync-mark')).toHaveText(['待同步', '待同步'])
+    expect(sent.filter((s) => s.op !== 'uploadAdrImg' || s.key === '')).toEqual(
+      sent.filter((s) => s.op !== 'uploadAdrImg'),
+    )
+    expect((await listPlaces(request, user.token)).map((p) => p.describe).sort()).toEqual(
+      ['不动的酒店', '要删的加油站', '要改的停车场'].sort(),
+    )
+
+    // Back online: each change once, the photo before its place.
+    await context.setOffline(false)
+    await expect(page.getByTestId('sync-mark')).toHaveCount(0, { timeout: 60_000 })
+    await expect(page.getByTestId('offline-bar')).toHaveCount(0)
+    const held = await listPlaces(request, user.token)
+    expect(held.map((p) => p.describe).sort()).toEqual(['不动的酒店', '地下车库B2', '山里改的停车场'].sort())
+    const recorded = held.find((p) => p.describe === '地下车库B2')
+    expect(recorded?.path1).toMatch(/^\/photos\//)
+    expect((await request.get(recorded?.path1 ?? '')).status()).toBe(200)
+    const bin = await request.post('/app/findDeletedAdr', {
+      data: { page: 1, pageSize: 20 },
+      headers: { token: user.token },
+    })
+    const binned = (await bin.json()) as { json: { addressList: { describe: string }[] } }
+    expect(binned.json.addressList.map((p) => p.describe)).toEqual(['要删的加油站'])
+    // Requests that reached the server: one key per change, the upload before the place.
+    const delivered = new Map<string, string>()
+    for (const s of sent) delivered.set(s.key, s.op)
+    expect([...delivered.values()].sort()).toEqual(
+      ['createAdr', 'delAdr', 'updateAddress', 'uploadAdrImg'].sort(),
+    )
+    const order = sent.map((s) => s.op)
+    expect(order.lastIndexOf('uploadAdrImg')).toBeLessThan(order.lastIndexOf('createAdr'))
   })
 })

@@ -13,6 +13,8 @@ export interface HomeActions {
   initSpeech: () => void
   /** `_getClipboardContent`: the clipboard check and import; run once, only with consent. */
   checkClipboard: (screen: ScreenContext) => void
+  /** The places kept on the device for use without a network, and the outbox sent. */
+  keepPlaces: () => void
   /** Record-here step 3: the add dialog for `record`, then `_netCreateAddress`. */
   recordAddress: (screen: ScreenContext, record: RecordAddressBean) => void
   /** The map's scan callback: `QrScallerPage`, its result through the import procedure. */

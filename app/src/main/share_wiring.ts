@@ -20,15 +20,27 @@ export async function openAddressQrCode(screen: ScreenContext, record: TempAddre
 }
 
 async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
-  const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }] = await Promise.all([
-    import('@/server_api/services/address_api'),
-    import('@/features/places/record_here'),
-    import('@/features/places/form/address_dialogs'),
-  ])
+  const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }, { queueCreateOffline }] =
+    await Promise.all([
+      import('@/server_api/services/address_api'),
+      import('@/features/places/record_here'),
+      import('@/features/places/form/address_dialogs'),
+      import('@/features/places/offline/offline_places'),
+    ])
+  const api = new AddressApi()
   return {
     shareHost: settings.shareHost,
     clipboard,
-    api: new AddressApi(),
+    api: {
+      getAddress: (code) => api.getAddress(code),
+      // A shared place opened before the network went waits in the outbox like any new place.
+      createAddressFromOthers: async (record) => {
+        const id = await queueCreateOffline(record, true)
+        return id === null
+          ? api.createAddressFromOthers(record)
+          : { code: 0, json: { message_zh: '记录成功', id } }
+      },
+    },
     showLoading: () => LoadingAnimation.show(screen),
     showAddDialog: (record, submit) => openAddDialogOnce(screen, record, submit),
     showPlaceCreated: () => showPlaceCreatedDialog(screen),

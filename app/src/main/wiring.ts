@@ -14,6 +14,10 @@ import {
 const home: HomeActions = {
   initSpeech: () => void import('@/features/speech/init_xf_sdk').then(({ initXFSdk }) => initXFSdk()),
   checkClipboard: (screen) => void import('./share_wiring').then((share) => share.checkClipboard(screen)),
+  keepPlaces: () =>
+    void import('@/features/places/offline/offline_places').then(({ OfflinePlaces }) =>
+      OfflinePlaces.current(),
+    ),
   recordAddress: (screen, record) =>
     void import('@/features/places/record_here').then(({ recordAddress }) => recordAddress(screen, record)),
   openScanner: (screen) => void import('./share_wiring').then((share) => share.openScanner(screen)),

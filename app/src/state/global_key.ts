@@ -34,6 +34,8 @@ export const STORE_KEYS = {
   plan_shortest_route: isBoolean,
   /** The history of external navigations, "" when empty. */
   navigator_history_record: isText,
+  /** The last location fix, "longitude,latitude": where a map opens before the next one. */
+  last_position: isText,
   /** The counter of the development store screen. */
   dev_counter: isInteger,
 } as const
@@ -54,6 +56,7 @@ export const KEY_PAN_POINT_INFO = 'pan_point_info' satisfies StoreKey
 export const KEY_PLAN_RESULT_HISTORY_LIST = 'plan_result_history_list' satisfies StoreKey
 export const KEY_PLAN_SHORTEST_ROUTE = 'plan_shortest_route' satisfies StoreKey
 export const KEY_NAVIGATOR_HISTORY_RECORD = 'navigator_history_record' satisfies StoreKey
+export const KEY_LAST_POSITION = 'last_position' satisfies StoreKey
 
 /** Only the boolean true counts as consent; "true" or 1 do not. */
 export function hasUserAgreedPrivacy(): boolean {

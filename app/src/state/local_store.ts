@@ -71,6 +71,11 @@ export function installStore(store: LocalStore): void {
   current = store
 }
 
+/** Whether start-up has opened the store (screens shown by tests may run without one). */
+export function storeOpened(): boolean {
+  return current !== null
+}
+
 /** The application's single store handle. */
 export function box(): LocalStore {
   if (current === null) throw new Error('local store used before start-up opened it')

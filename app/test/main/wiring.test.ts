@@ -23,6 +23,7 @@ const place = () =>
 const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenContext) => unknown }> = {
   'home.initSpeech': { effect: 'quiet', run: (a) => a.home.initSpeech() },
   'home.checkClipboard': { effect: 'quiet', run: (a, s) => a.home.checkClipboard(s) },
+  'home.keepPlaces': { effect: 'quiet', run: (a) => a.home.keepPlaces() },
   'home.recordAddress': {
     effect: { dialog: 'AddAddressPage' },
     run: (a, s) =>

@@ -48,8 +48,8 @@ export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore; ke
       handler: async (request) =>
         ok(
           await change(request, 'createAdr', async (tx) => {
-            await places.create(sessionOf(request).userId, request.body, null, tx)
-            return { reply: RECORDED }
+            const id = await places.create(sessionOf(request).userId, request.body, null, tx)
+            return { reply: { ...RECORDED, id } }
           }),
         ),
     })
@@ -61,8 +61,8 @@ export function placeRoutes(deps: { places: PlaceService; tokens: TokenStore; ke
         const origin = { fromUserId, layerNum: fromLayerNum }
         return ok(
           await change(request, 'creatRecogniseAddress', async (tx) => {
-            await places.create(sessionOf(request).userId, request.body, origin, tx)
-            return { reply: RECORDED }
+            const id = await places.create(sessionOf(request).userId, request.body, origin, tx)
+            return { reply: { ...RECORDED, id } }
           }),
         )
       },

@@ -24,6 +24,8 @@ export interface HomeDeps {
   openLogin: () => void
   initSpeech: () => void
   checkClipboard: () => void
+  /** Opens the places kept on the device and sends what waits in the outbox (when signed in). */
+  keepPlaces?: () => void
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/
@@ -50,6 +52,7 @@ export class HomeModel {
     this.subscription = Eventer.instance.eventBus.listen((event) => this.onEvent(event))
     this.deps.initSpeech()
     if (hasUserAgreedPrivacy()) this.deps.checkClipboard()
+    this.deps.keepPlaces?.()
   }
 
   dispose(): void {
@@ -61,6 +64,7 @@ export class HomeModel {
     const reply = await this.deps.api.getUsers()
     if (reply?.code !== 0 || reply.json === undefined) return
     void box().write(KEY_USERS, reply.json)
+    this.deps.keepPlaces?.()
   }
 
   async netUpdateVersion(): Promise<void> {

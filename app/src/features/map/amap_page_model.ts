@@ -36,6 +36,8 @@ export interface AmapPageDeps {
   /** The host's record callback: the map centre and the photos that travel with it. */
   onRecord: (latitude: number, longitude: number, photos: string[]) => void
   onScan: () => void
+  /** Keeps each accepted fix across starts (where the maps open next time). */
+  keepFix?: (latitude: number, longitude: number) => void
 }
 
 export interface AmapPageState {
@@ -118,6 +120,7 @@ export class AmapPageModel {
     const { latitude, longitude } = at
     this.lastResult = result
     setCurrentPosition(latitude, longitude)
+    this.deps.keepFix?.(latitude, longitude)
     const fix = mapCoordinate(latitude, longitude)
     addLtPositions(this.state.positions, this.ownEntry(TEXT_OWN, fix))
     if (this.state.locating) this.state.locating = false

@@ -10,6 +10,7 @@ import {
   type SubmitPlace,
 } from '@/features/places/form/address_dialogs'
 import type { ScreenContext } from '@/nav/context'
+import { queueCreateOffline } from '@/features/places/offline/offline_places'
 
 /** Sends "createAdr" with the loading overlay on the screen; true when the place was stored. */
 export async function netCreateAddress(
@@ -17,6 +18,8 @@ export async function netCreateAddress(
   record: RecordAddressBean,
   api: Pick<AddressApi, 'createAddress'> = new AddressApi(),
 ): Promise<boolean> {
+  // Without a network the place waits in the outbox; the list shows it at once.
+  if ((await queueCreateOffline(record, false)) !== null) return true
   LoadingAnimation.show(screen)
   const reply = await api.createAddress(record)
   return reply?.code === 0

@@ -1,4 +1,5 @@
 import { settings } from '@/state/settings'
+import { lastKnownPosition } from '@/state/current_position'
 import type { CameraPosition, MapViewOptions } from './types'
 
 /** Where every map view starts before it is moved: Tiananmen at zoom 10. */
@@ -8,6 +9,15 @@ export const INITIAL_CAMERA: CameraPosition = Object.freeze({
   bearing: 0,
   tilt: 0,
 })
+
+/** Zoom of a map opened at the last known position. */
+export const LAST_POSITION_ZOOM = 16
+
+/** Where the user last was, when a fix was ever kept; else INITIAL_CAMERA. */
+function startCamera(): CameraPosition {
+  const last = lastKnownPosition()
+  return last ? { ...INITIAL_CAMERA, target: last, zoom: LAST_POSITION_ZOOM } : INITIAL_CAMERA
+}
 
 /** The settings all map screens share: keys, full privacy consent, normal map, every gesture on. */
 export function standardMapViewOptions(
@@ -19,7 +29,7 @@ export function standardMapViewOptions(
   return {
     apiKey: { androidKey: settings.amapAndroidKey, iosKey: settings.amapIosKey },
     privacyStatement: { hasContains: true, hasShow: true, hasAgree: true },
-    initialCameraPosition: INITIAL_CAMERA,
+    initialCameraPosition: startCamera(),
     mapType: 'normal',
     trafficEnabled: false,
     buildingsEnabled: true,

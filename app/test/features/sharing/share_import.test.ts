@@ -45,7 +45,7 @@ function setup(clipboardText: string | null, known = true) {
       },
       createAddressFromOthers: (record) => {
         created.push(record)
-        return Promise.resolve({ code: 0, json: { message_zh: '添加成功' } })
+        return Promise.resolve({ code: 0, json: { message_zh: '添加成功', id: 9 } })
       },
     },
     showLoading: () => events.push('loading'),

@@ -1,5 +1,6 @@
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import type { AroundAddressBean } from '@/server_api/json_entity/around_address_bean'
 import { getAroundAddressByLocation } from '@/server_api/services/amap_web_api'
 import { Eventer } from '@/state/eventer'
 import { EVENT_GO_ADDRESS_LIST, NotifyEvent } from '@/state/notify_event'
@@ -9,6 +10,19 @@ import EditAddressPage from '@/features/places/form/EditAddressPage.vue'
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
 import { isOnline } from '../offline/offline_places'
+
+/**
+ * The nearby addresses of a place; without a network none (the change goes to the outbox), and
+ * null when they could not be fetched although the server answers (nothing opens then).
+ */
+async function aroundOrNone(
+  screen: ScreenContext,
+  record: { longs: string; lat: string },
+): Promise<AroundAddressBean[] | null> {
+  if (!isOnline()) return []
+  const list = await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`)
+  return list === null && !isOnline() ? [] : list
+}
 
 /** Stores a finished record; true once the server has answered "code" 0 (the form then closes). */
 export type SubmitPlace<R> = (record: R) => Promise<boolean>
@@ -23,7 +37,7 @@ export async function showAddAddressDelDialog(
   submit: SubmitPlace<RecordAddressBean>,
   record: RecordAddressBean,
 ): Promise<boolean> {
-  const list = await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`)
+  const list = await aroundOrNone(screen, record)
   if (list === null) return false
   const first = list[0]
   if (first) {
@@ -46,8 +60,7 @@ export async function showEditAddressDelDialog(
   callback: SubmitPlace<TempAddressBean>,
   record: TempAddressBean,
 ): Promise<void> {
-  // Without a network the edit goes to the outbox; the nearby addresses cannot be asked for.
-  const list = isOnline() ? await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`) : []
+  const list = await aroundOrNone(screen, record)
   if (list === null) return
   await openModal(screen, EditAddressPage, { record, confirmCallBack: callback, aroundList: list, screen })
 }

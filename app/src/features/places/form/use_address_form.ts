@@ -4,6 +4,13 @@ import { LoadingAnimation } from '@/ui/loading_animation'
 import { showCenterToast } from '@/ui/toast_util'
 import type { ScreenContext } from '@/nav/context'
 import { AddressFormModel, type AddressFormDeps, type FormRecord } from './address_form_model'
+import { isOnline, keepPhoto } from '../offline/offline_places'
+
+/** Without a network a picture is kept on the device for the outbox, made ready as for an upload. */
+async function uploadOrKeep(api: AddressApi, localPath: string) {
+  if (isOnline()) return api.uploadAdrImg(localPath)
+  return { code: 0, json: await keepPhoto(localPath) }
+}
 
 /** The props both form dialogs take; only the record's type differs. */
 export interface AddressFormPageProps<R extends FormRecord> {
@@ -22,7 +29,7 @@ export function useAddressFormModel<R extends FormRecord>(
 ): AddressFormModel<FormRecord> {
   const api = new AddressApi()
   const model = new AddressFormModel(props.record, props.confirmCallBack, props.aroundList, {
-    upload: (path) => api.uploadAdrImg(path),
+    upload: (path) => uploadOrKeep(api, path),
     showLoading: () => LoadingAnimation.show(props.screen),
     close: () => props.close(),
     toast: showCenterToast,

@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
 import {
   IDEMPOTENCY_HEADER,
+  NONE,
   PAGE_SIZE,
   PLACE_TEXT_FIELDS,
   REPLY_CODE,
+  pickFields,
+  type FindAdrBody,
   type PlaceRecord,
   type FindAdrJson,
   type GetAdrChangesJson,
@@ -14,12 +17,25 @@ import { settings } from '@/state/settings'
 import { KEY_TOKEN, KEY_USERS } from '@/state/global_key'
 import { box } from '@/state/local_store'
 import { defaultHttpTransport, TransportError, type HttpTransport, type TransportBody } from '@/platform/http'
-import { updateBody, type ListQuery } from '@/server_api/services/address_api'
+import { parseDecimalInt, updateBody, type ListQuery } from '@/server_api/services/address_api'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { Eventer } from '@/state/eventer'
+import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
+import { prepareUpload } from '@/platform/photos'
+import { showLocalPhoto } from '../photos/local_photos'
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '@/server_api/clients'
 import type { RecordListApi } from '../list/item_addresses_record_model'
 import { PlaceCache, listPage } from './place_cache'
-import { LOCAL_PHOTO, Outbox, type OutboxOperation, type SendResult } from './outbox'
+import {
+  LOCAL_PHOTO,
+  Outbox,
+  PHOTO_SLOTS,
+  type OutboxEntry,
+  type OutboxOperation,
+  type PhotoSlot,
+  type SendResult,
+} from './outbox'
 import { OfflineDb } from './offline_db'
 
 export const OFFLINE_BAR = '离线模式：显示本机保存的地点'
@@ -35,7 +51,21 @@ export const offlineState = reactive({
   /** Ids of places with changes not yet taken by the server, and those refused. */
   pending: [] as number[],
   failed: [] as number[],
+  /** The changes the server refused, for the list's bar and its sheet. */
+  refused: [] as OutboxEntry[],
+  /** Counts the outbox's deliveries: the list shows the server's list again after each. */
+  synced: 0,
 })
+
+/**
+ * Set when a request found no server (the device may say it is online in a car park with no
+ * signal), cleared by the next answer.
+ */
+let unreachable = false
+
+function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine
+}
 
 /** One request to the app server, without the interceptors' toasts: the outcome as the outbox needs it. */
 async function post(
@@ -58,24 +88,106 @@ async function post(
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
     })
     const envelope = reply.body as Reply<unknown> | undefined
-    if (reply.status !== 200 || typeof envelope?.code !== 'number') return { kind: 'unsent' }
+    if (reply.status !== 200 || typeof envelope?.code !== 'number') {
+      unreachable = true
+      return { kind: 'unsent' }
+    }
+    unreachable = false
     if (envelope.code === REPLY_CODE.ok) return { kind: 'ok', json: envelope.json }
-    // An invalid token is the sign-in's business: the change waits for the next sign-in.
-    if (envelope.code === REPLY_CODE.tokenInvalid) return { kind: 'unsent' }
+    // The sign-in ends as for any request; the change waits for this user's next sign-in.
+    if (envelope.code === REPLY_CODE.tokenInvalid) {
+      Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
+      return { kind: 'unsent' }
+    }
     const message = (envelope.json as { message_zh?: string } | undefined)?.message_zh ?? ''
     // A busy or failing server refused nothing: try again later.
     if (/服务繁忙|服务器内部错误|存储空间不足/.test(message)) return { kind: 'unsent' }
     return { kind: 'refused', code: envelope.code, message, json: envelope.json }
   } catch (error) {
-    if (error instanceof TransportError) return { kind: 'unsent' }
+    if (error instanceof TransportError) {
+      unreachable = true
+      return { kind: 'unsent' }
+    }
     throw error
   }
 }
 
-/** Whether the device says it has a network. */
+/** Whether the server can be reached, as far as the device and the last request tell. */
 export function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine
+  return deviceOnline() && !unreachable
 }
+
+/** Pictures picked in a form without a network, by their marker, until the change is queued. */
+const keptPhotos = new Map<string, Blob>()
+
+/**
+ * A picture made ready as the upload would make it (recompressed), kept on the device; the
+ * marker stands in the record's slot until the outbox has uploaded it.
+ */
+export async function keepPhoto(localPath: string): Promise<string> {
+  const { file } = await prepareUpload(localPath)
+  const marker = LOCAL_PHOTO + crypto.randomUUID()
+  keptPhotos.set(marker, file)
+  showLocalPhoto(marker, file)
+  return marker
+}
+
+/** The kept pictures whose markers `body` holds, with their slots and keys. */
+function photosIn(body: Record<string, unknown>): { slot: PhotoSlot; blob: Blob; key: string }[] {
+  const found: { slot: PhotoSlot; blob: Blob; key: string }[] = []
+  for (const slot of PHOTO_SLOTS) {
+    const marker = body[slot]
+    const blob = typeof marker === 'string' ? keptPhotos.get(marker) : undefined
+    if (typeof marker !== 'string' || !blob) continue
+    keptPhotos.delete(marker)
+    found.push({ slot, blob, key: marker.slice(LOCAL_PHOTO.length) })
+  }
+  return found
+}
+
+/** Whether a record holds a picture kept here: it can only go through the outbox. */
+function holdsKeptPhoto(record: object): boolean {
+  return PHOTO_SLOTS.some((slot) => {
+    const value = (record as Partial<Record<PhotoSlot, unknown>>)[slot]
+    return typeof value === 'string' && value.startsWith(LOCAL_PHOTO)
+  })
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A time as the list shows it ("timeStr"), in the device's zone. */
+function timeText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** A place recorded here and not yet taken by the server, as the list shows it. */
+function localRecord(entry: OutboxEntry): PlaceRecord {
+  const text = (field: string, none: string) => {
+    const value = entry.body[field]
+    return typeof value === 'string' ? value : none
+  }
+  return {
+    id: entry.placeId,
+    address: text('address', NONE),
+    addressLocation: text('addressLocation', NONE),
+    atendLocation: text('atendLocation', NONE),
+    uid: '',
+    describe: text('describe', ''),
+    lat: text('lat', ''),
+    longs: text('longs', ''),
+    remark: text('remark', NONE),
+    kind: text('kind', ''),
+    path1: text('path1', NONE),
+    path2: text('path2', NONE),
+    path3: text('path3', NONE),
+    timeStr: timeText(entry.queuedAt),
+    time: entry.queuedAt,
+    updatedAt: entry.queuedAt,
+  }
+}
+
+const isCreate = (op: OutboxOperation) => op === 'createAdr' || op === 'creatRecogniseAddress'
 
 /**
  * The signed-in user's places on this device: the cache the list reads when there is no
@@ -87,7 +199,11 @@ export class OfflinePlaces {
   readonly cache: PlaceCache
   readonly outbox: Outbox
 
-  private constructor(db: OfflineDb, userId: number, transport: HttpTransport) {
+  private constructor(
+    db: OfflineDb,
+    userId: number,
+    private readonly transport: HttpTransport,
+  ) {
     this.cache = new PlaceCache(
       db,
       async (body) => {
@@ -102,6 +218,7 @@ export class OfflinePlaces {
       userId,
     )
     this.outbox = new Outbox({
+      userId,
       store: db,
       transport: {
         upload: (blob, key) =>
@@ -116,10 +233,14 @@ export class OfflinePlaces {
       },
       timers: { set: (run, ms) => setTimeout(run, ms), clear: (h) => clearTimeout(h as number) },
       newKey: () => crypto.randomUUID(),
-      onSent: () => void this.refresh(),
+      onSent: () => {
+        this.sentSome = true
+      },
       onChange: () => this.showOutbox(),
     })
   }
+
+  private sentSome = false
 
   /** The instance of the signed-in user, made once per user (null without IndexedDB or a user). */
   static current(): Promise<OfflinePlaces | null> {
@@ -146,9 +267,13 @@ export class OfflinePlaces {
       const places = new OfflinePlaces(await OfflineDb.open(), userId, defaultHttpTransport())
       await places.cache.load()
       await places.outbox.load()
+      for (const entry of places.outbox.entries) {
+        for (const photo of entry.photos) showLocalPhoto(LOCAL_PHOTO + photo.key, photo.blob)
+      }
       offlineState.refreshedAt = places.cache.meta?.refreshedAt ?? null
       const again = () => {
-        if (!isOnline()) return
+        if (!deviceOnline()) return
+        unreachable = false
         void places.outbox.flush()
         void places.refresh()
       }
@@ -174,14 +299,21 @@ export class OfflinePlaces {
   }
 
   private showOutbox(): void {
-    offlineState.pending = this.outbox.entries.filter((e) => e.state === 'pending').map((e) => e.placeId)
-    offlineState.failed = this.outbox.entries.filter((e) => e.state === 'failed').map((e) => e.placeId)
+    const entries = this.outbox.entries
+    offlineState.pending = entries.filter((e) => e.state === 'pending').map((e) => e.placeId)
+    offlineState.failed = entries.filter((e) => e.state === 'failed').map((e) => e.placeId)
+    offlineState.refused = entries.filter((e) => e.state === 'failed')
+    if (this.sentSome && offlineState.pending.length === 0) {
+      this.sentSome = false
+      void this.refresh().then(() => offlineState.synced++)
+    }
   }
 
-  /** The cached places with the queued edits and deletions applied: what the user last saw. */
+  /** The cached places with the queued changes applied: what the user last saw. */
   overlaid(): PlaceRecord[] {
     const places = new Map(this.cache.places)
     for (const entry of this.outbox.entries) {
+      if (isCreate(entry.op) && entry.placeId < 0) places.set(entry.placeId, localRecord(entry))
       const place = places.get(entry.placeId)
       if (entry.op === 'delAdr') places.delete(entry.placeId)
       if (entry.op !== 'updateAddress' || !place) continue
@@ -195,6 +327,89 @@ export class OfflinePlaces {
     return [...places.values()]
   }
 
+  /**
+   * Queues a change (its kept pictures with it) and, when the device has a network, starts
+   * sending at once; the back-off takes over if nothing answers.
+   */
+  async queue(op: OutboxOperation, placeId: number, body: Record<string, unknown>): Promise<OutboxEntry> {
+    const entry = await this.outbox.add({ op, placeId, body, photos: photosIn(body) })
+    if (deviceOnline()) void this.outbox.flush()
+    return entry
+  }
+
+  /** The place as the server last sent it, for an edit's "baseUpdatedAt". */
+  baseOf(id: number): number | undefined {
+    return this.cache.places.get(id)?.updatedAt
+  }
+
+  /** A list page from the server, or null when it could not be asked; a refusal is 'refused'. */
+  async serverPage(query: ListQuery): Promise<Reply<FindAdrJson> | 'refused' | null> {
+    const { page, ...filters } = query
+    const body: FindAdrBody = { page: parseDecimalInt(page), pageSize: PAGE_SIZE, ...filters }
+    const result = await post(this.transport, 'findAdr', { kind: 'json', text: JSON.stringify(body) }, null)
+    if (result.kind === 'unsent') return null
+    if (result.kind === 'refused') return 'refused'
+    return { code: REPLY_CODE.ok, json: result.json as FindAdrJson }
+  }
+
+  /** The place an entry changes as the user last saw it (the queued changes applied). */
+  placeOf(entry: OutboxEntry): PlaceRecord {
+    return (
+      this.overlaid().find((p) => p.id === entry.placeId) ??
+      this.cache.places.get(entry.placeId) ??
+      localRecord(entry)
+    )
+  }
+
+  /** A refused change edited by the user: sent again with a key of its own. */
+  async editRefused(seq: number, record: TempAddressBean): Promise<void> {
+    const entry = this.outbox.entries.find((e) => e.seq === seq)
+    if (!entry) return
+    const texts: Record<string, unknown> = pickFields(record, PLACE_TEXT_FIELDS)
+    const body =
+      entry.op === 'updateAddress'
+        ? { ...updateBody(record), baseUpdatedAt: entry.body.baseUpdatedAt }
+        : entry.op === 'creatRecogniseAddress'
+          ? { ...texts, fromUserId: entry.body.fromUserId, fromLayerNum: entry.body.fromLayerNum }
+          : texts
+    const added = photosIn(body).map((p) => ({ ...p, path: null }))
+    await this.outbox.revise(seq, body, [...entry.photos, ...added])
+    void this.outbox.flush()
+  }
+
+  /** Sent again as it is, with a key of its own (a deletion refused, then tried again). */
+  async retryRefused(seq: number): Promise<void> {
+    const entry = this.outbox.entries.find((e) => e.seq === seq)
+    if (!entry) return
+    await this.outbox.revise(seq, entry.body)
+    void this.outbox.flush()
+  }
+
+  async discardRefused(seq: number): Promise<void> {
+    await this.outbox.discard(seq)
+    void this.refresh()
+  }
+
+  /** A stale edit: the user keeps this device's version, sent against the other one. */
+  async keepMine(seq: number): Promise<void> {
+    await this.outbox.keepMine(seq)
+    void this.outbox.flush()
+  }
+
+  /** A stale edit: the other device's version stays; the cache shows it at once. */
+  async keepTheirs(seq: number): Promise<void> {
+    const theirs = this.outbox.entries.find((e) => e.seq === seq)?.conflict
+    await this.outbox.discard(seq)
+    if (theirs) await this.cache.put(theirs)
+    void this.refresh()
+  }
+
+  /** An edit of a place deleted elsewhere, recorded again as a new place. */
+  async recordAgain(seq: number): Promise<void> {
+    await this.outbox.recordAgain(seq)
+    void this.outbox.flush()
+  }
+
   /** A list page from the cache, as "findAdr" would answer it. */
   listReply(query: ListQuery): Reply<FindAdrJson> {
     const page = Number.parseInt(query.page, 10) || 1
@@ -204,35 +419,73 @@ export class OfflinePlaces {
 }
 
 /**
- * The list's requests: from the server while there is a network (the cache refreshed behind
- * it), from the cache without one, where an edit or a deletion is queued in the outbox.
+ * The list's requests: from the server while it answers (the cache refreshed behind it), from the
+ * cache when it does not, where every change is queued in the outbox.
  */
 export function offlineListApi(base: RecordListApi): RecordListApi {
   return {
     async getAddressList(query) {
       const places = await OfflinePlaces.current()
-      if (places && !isOnline()) {
-        offlineState.offline = true
-        return places.listReply(query)
+      if (!places) return base.getAddressList(query)
+      if (isOnline()) {
+        const reply = await places.serverPage(query)
+        // A refusal (a bad date text, a signed-out token) is reported as for any request.
+        if (reply === 'refused') return base.getAddressList(query)
+        if (reply) {
+          offlineState.offline = false
+          void places.refresh()
+          return reply
+        }
+      } else if (deviceOnline()) {
+        // Asks whether the server is back; the next list request goes there if it is.
+        void places.refresh()
       }
-      offlineState.offline = false
-      if (places) void places.refresh()
-      return base.getAddressList(query)
+      offlineState.offline = true
+      return places.listReply(query)
     },
     async updateAddressInfo(record: TempAddressBean): Promise<Reply<UpdateAddressJson> | null> {
       const places = await OfflinePlaces.current()
-      if (!places || isOnline()) return base.updateAddressInfo(record)
-      const body = { ...updateBody(record), baseUpdatedAt: places.cache.places.get(record.id)?.updatedAt }
-      await places.outbox.add({ op: 'updateAddress', placeId: record.id, body })
+      const direct = isOnline() && record.id > 0 && places?.outbox.of(record.id).length === 0
+      if (!places || (direct && !holdsKeptPhoto(record))) {
+        return base.updateAddressInfo(record)
+      }
+      if (record.id < 0 && places.outbox.of(record.id).length === 0) return null
+      const body = { ...updateBody(record), baseUpdatedAt: places.baseOf(record.id) }
+      await places.queue('updateAddress', record.id, body)
       return { code: REPLY_CODE.ok, json: { path1: record.path1, path2: record.path2, path3: record.path3 } }
     },
-    updateAddressTime: (id) => base.updateAddressTime(id),
+    updateAddressTime: (id) =>
+      Number(id) > 0 && isOnline() ? base.updateAddressTime(id) : Promise.resolve(null),
     async delAddress(id) {
       const places = await OfflinePlaces.current()
-      if (!places || isOnline()) return base.delAddress(id)
       const placeId = Number(id)
-      await places.outbox.add({ op: 'delAdr', placeId, body: { id: placeId } })
+      if (!places || (isOnline() && placeId > 0 && places.outbox.of(placeId).length === 0)) {
+        return base.delAddress(id)
+      }
+      if (placeId < 0 && places.outbox.of(placeId).length === 0) return null
+      await places.queue('delAdr', placeId, { id: placeId })
       return { code: REPLY_CODE.ok, json: { message_zh: '删除成功' } }
     },
   }
+}
+
+/**
+ * A new place without a network: queued with its kept pictures and shown in the list at once;
+ * gives the place's id on this device (negative). Null when it is not queued (a network, or no
+ * device storage): the caller sends it itself.
+ */
+export async function queueCreateOffline(record: RecordAddressBean, shared: boolean): Promise<number | null> {
+  if (isOnline() && !holdsKeptPhoto(record)) return null
+  const places = await OfflinePlaces.current()
+  if (!places) return null
+  const texts: Record<string, unknown> = pickFields(record, PLACE_TEXT_FIELDS)
+  const body = shared
+    ? { ...texts, fromUserId: record.fromUserId, fromLayerNum: record.userLayerNum + 1 }
+    : texts
+  const entry = await places.queue(
+    shared ? 'creatRecogniseAddress' : 'createAdr',
+    places.outbox.localId(),
+    body,
+  )
+  return entry.placeId
 }

@@ -28,6 +28,8 @@ export type OutboxState = 'pending' | 'failed'
 export interface OutboxEntry {
   /** Order of queueing; changes go out in this order. */
   seq: number
+  /** Whose change it is: only that user's sign-in sends it. */
+  userId: number
   /** The place request's Idempotency-Key, made when the change was queued. */
   key: string
   op: OutboxOperation
@@ -78,6 +80,8 @@ export const FIRST_BACKOFF_MS = 2_000
 export const MAX_BACKOFF_MS = 5 * 60_000
 
 export interface OutboxDeps {
+  /** The signed-in user: the entries of others stay kept and unsent. */
+  userId: number
   store: OutboxStore
   transport: OutboxTransport
   timers: OutboxTimers
@@ -91,7 +95,8 @@ export interface OutboxDeps {
 
 /** A change to queue; each new photo's slot is filled with its LOCAL_PHOTO marker. */
 export type NewChange = Pick<OutboxEntry, 'op' | 'placeId' | 'body'> & {
-  photos?: { slot: PhotoSlot; blob: Blob }[]
+  /** `key`: the photo's own key when its marker is already in the body. */
+  photos?: { slot: PhotoSlot; blob: Blob; key?: string }[]
 }
 
 /**
@@ -107,6 +112,8 @@ export class Outbox {
   private again = false
   private backoff = 0
   private timer: unknown = null
+  /** The highest seq in the store, other users' entries included (seq is the store's key). */
+  private topSeq = 0
 
   constructor(deps: OutboxDeps) {
     this.deps = deps
@@ -123,7 +130,9 @@ export class Outbox {
 
   /** Reads the entries kept from before (a reload, a restart). */
   async load(): Promise<void> {
-    this.entries = await this.deps.store.all()
+    const all = await this.deps.store.all()
+    this.topSeq = Math.max(this.topSeq, 0, ...all.map((e) => e.seq))
+    this.entries = all.filter((e) => e.userId === this.deps.userId)
     this.changed()
   }
 
@@ -144,9 +153,9 @@ export class Outbox {
   async add(change: NewChange): Promise<OutboxEntry> {
     const body = { ...change.body }
     const photos: OutboxPhoto[] = (change.photos ?? []).map((p) => {
-      const key = this.deps.newKey()
+      const key = p.key ?? this.deps.newKey()
       body[p.slot] = LOCAL_PHOTO + key
-      return { ...p, key, path: null }
+      return { slot: p.slot, blob: p.blob, key, path: null }
     })
     const unsentCreate = this.entries.find(
       (e) => e.placeId === change.placeId && change.placeId < 0 && !e.sent,
@@ -159,8 +168,10 @@ export class Outbox {
       const merged = stripUpdateMembers(body)
       return this.revise(unsentCreate.seq, merged, [...unsentCreate.photos, ...photos])
     }
+    this.topSeq = Math.max(this.topSeq, ...this.entries.map((e) => e.seq)) + 1
     const entry: OutboxEntry = {
-      seq: Math.max(0, ...this.entries.map((e) => e.seq)) + 1,
+      seq: this.topSeq,
+      userId: this.deps.userId,
       key: this.deps.newKey(),
       op: change.op,
       placeId: change.placeId,
@@ -275,8 +286,11 @@ export class Outbox {
   /** One pass over the entries; false when a request went unanswered. */
   private async pass(): Promise<boolean> {
     const held = new Set<number>()
-    for (const entry of [...this.entries]) {
-      if (!this.entries.includes(entry)) continue
+    // By seq over the current entries: a discard or a renumbering during the pass is seen.
+    for (let last = 0; ;) {
+      const entry = this.entries.find((e) => e.seq > last)
+      if (!entry) break
+      last = entry.seq
       if (
         entry.state === 'failed' ||
         held.has(entry.placeId) ||
@@ -294,10 +308,27 @@ export class Outbox {
       }
       await this.deps.store.remove(entry.seq)
       this.entries = this.entries.filter((e) => e.seq !== entry.seq)
+      const created = (result.json as { id?: unknown } | null | undefined)?.id
+      if (entry.placeId < 0 && typeof created === 'number') await this.renumber(entry.placeId, created)
       this.changed()
       this.deps.onSent?.(entry)
     }
     return true
+  }
+
+  /** A place recorded here has its server id now: the changes queued behind its record get it. */
+  private async renumber(localId: number, id: number): Promise<void> {
+    const next: OutboxEntry[] = []
+    for (const e of this.entries) {
+      if (e.placeId !== localId) {
+        next.push(e)
+        continue
+      }
+      const moved = { ...e, placeId: id, body: 'id' in e.body ? { ...e.body, id } : e.body }
+      await this.deps.store.put(moved)
+      next.push(moved)
+    }
+    this.entries = next
   }
 
   private async fail(entry: OutboxEntry, refusal: Extract<SendResult, { kind: 'refused' }>): Promise<void> {
@@ -343,7 +374,7 @@ function placedPhotos(body: Record<string, unknown>, photos: OutboxPhoto[]): Out
   return placed
 }
 
-const PHOTO_SLOTS: readonly PhotoSlot[] = ['path1', 'path2', 'path3', 'aPath1', 'aPath2', 'aPath3']
+export const PHOTO_SLOTS: readonly PhotoSlot[] = ['path1', 'path2', 'path3', 'aPath1', 'aPath2', 'aPath3']
 
 /** An edit's body as a new place's: without the members only an edit has. */
 export function stripUpdateMembers(body: Record<string, unknown>): Record<string, unknown> {

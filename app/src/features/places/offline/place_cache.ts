@@ -140,6 +140,12 @@ export class PlaceCache {
     return true
   }
 
+  /** One place as the server has it now (the version a stale edit was refused with). */
+  async put(place: PlaceRecord): Promise<void> {
+    await this.store.applyChanges([place], [], false)
+    this.places.set(place.id, place)
+  }
+
   page(q: FindAdrBody): AddressBean[] {
     return listPage(this.places.values(), q)
   }

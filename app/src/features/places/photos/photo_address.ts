@@ -1,4 +1,5 @@
 // Where a photo is loaded from, and how far it may be zoomed.
+import { localPhotoUrl } from './local_photos'
 
 /** One photo slot as the forms keep it (the fields of `ImageFile` the viewers use). */
 export interface PhotoEntry {
@@ -10,6 +11,8 @@ export interface PhotoEntry {
 
 /** The download address of a stored photo path: a full web address as it is, else appended to the photo base URL. */
 export function photoUrl(path: string, photoBaseUrl: string): string {
+  const kept = localPhotoUrl(path)
+  if (kept !== null) return kept
   return path.includes('http') ? path : photoBaseUrl + path
 }
 

@@ -78,6 +78,7 @@ function setup(store = new MemoryStore()) {
   let n = 0
   const sent: number[] = []
   const outbox = new Outbox({
+    userId: 1,
     store,
     transport,
     timers,

@@ -137,6 +137,7 @@ describe('place cache', () => {
     const blob = new Blob(['x'], { type: 'image/jpeg' })
     await db.put({
       seq: 1,
+      userId: 7,
       key: 'k',
       op: 'createAdr',
       placeId: -1,
