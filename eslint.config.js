@@ -74,7 +74,7 @@ export default tseslint.config(
           message: 'SQL belongs in a repository.',
         },
         {
-          selector: "ImportDeclaration[source.value='kysely'] > ImportSpecifier[imported.name='sql']",
+          selector: "ImportSpecifier[imported.name='sql']",
           message: 'SQL belongs in a repository.',
         },
       ],

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe } from 'vitest'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type ServerConfig } from '../src/config.ts'
-import { dropPostgresSchema } from '../src/db/database.ts'
+import { dropPostgresSchema } from './pg_schema.ts'
 import { ConsoleSmsProvider } from '../src/sms/provider.ts'
 import { checkReply } from './contract_replies.ts'
 

@@ -29,6 +29,12 @@ describe('the layers of server/src', () => {
     ['a query in a service', 'speech/service.ts', SELECT, /SQL belongs in a repository/],
     ['a deletion in a service', 'places/service.ts', DELETE, /SQL belongs in a repository/],
     ['raw SQL in a service', 'sms/codes.ts', RAW, /SQL belongs in a repository/],
+    [
+      'the sql tag by way of another module',
+      'speech/service.ts',
+      "import { sql } from '../db/schema.ts'\nexport const probe = sql",
+      /SQL belongs in a repository/,
+    ],
     ['a query in the HTTP layer', 'http/idempotency.ts', SELECT, /SQL belongs in a repository/],
     [
       'the HTTP layer in a service',

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { dropPostgresSchema } from '../src/db/database.ts'
+import { dropPostgresSchema } from './pg_schema.ts'
 import type { DbKind } from './helpers.ts'
 
 export const MAIN = resolve(import.meta.dirname, '../src/main.ts')

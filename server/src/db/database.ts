@@ -252,16 +252,3 @@ export async function migrate(db: Db): Promise<void> {
     })
   }
 }
-
-/** Drops a test schema with everything in it. */
-export async function dropPostgresSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(`drop schema if exists ${quoteIdent(schema)} cascade`)
-  } finally {
-    await client.end()
-  }
-}
-
-export { sql }
