@@ -95,6 +95,16 @@ test.describe('the map of places', () => {
     await page.keyboard.press('Escape')
     await expect(page.getByTestId('map-navigator-sheet')).toHaveCount(0)
     await expect(sheet).toBeVisible()
+
+    // A screen of a card action (the QR code) lies over the map: the sheet steps aside for it,
+    // the back button closes that screen, and the sheet is back with the same place.
+    const name = await sheet.getByTestId('card-name').innerText()
+    await sheet.getByTestId('card-qr').click()
+    await expect(page.getByTestId('address-qr-code').getByTestId('qr-card')).toBeVisible()
+    await expect(sheet).toHaveCount(0)
+    await page.keyboard.press('Escape')
+    await expect(page.getByTestId('address-qr-code')).toHaveCount(0)
+    await expect(sheet.getByTestId('card-name')).toHaveText(name)
     await page.keyboard.press('Escape')
     await expect(sheet).toHaveCount(0)
     await expect(page.getByTestId('places-map')).toBeVisible()
@@ -113,6 +123,54 @@ test.describe('the map of places', () => {
     await page.keyboard.press('Escape')
     await expect(page.getByTestId('places-map')).toHaveCount(0)
     await expect(page.getByTestId('addresses-record')).toBeVisible()
+  })
+
+  test('a correction set from the sheet moves the pin to where the correction is', async ({
+    page,
+    request,
+  }) => {
+    const token = await registerUser(request)
+    await createPlaces(request, token, [
+      { describe: '从远处记的', kind: '随心记', lat: '39.9042', longs: '116.4074' },
+      { describe: '天安门旁', kind: '景点记', lat: '39.909187', longs: '116.397455' },
+    ])
+    await openSignedIn(page, token)
+    await page.getByTestId('tab-records').click()
+    await page.getByTestId('records-places-map').click()
+    const map = page.getByTestId('places-map')
+    // About a kilometre apart: two pins.
+    await expect(map.getByTestId('map-marker')).toHaveCount(2)
+    await expect(map.getByTestId('map-cluster')).toHaveCount(0)
+    await map.locator('[data-testid="map-marker"][data-hue="210"]').click()
+    const sheet = page.getByTestId('place-card-sheet')
+    await expect(sheet.getByTestId('card-name')).toHaveText('从远处记的')
+
+    // The correction map's search puts the correction at Tiananmen, beside the other place.
+    await sheet.getByTestId('card-correct').click()
+    const correction = page.getByTestId('attend-amap-page')
+    await expect(correction).toBeVisible()
+    await expect(sheet).toHaveCount(0)
+    await correction.getByRole('button', { name: '搜索' }).click()
+    await page.getByTestId('place-search-field').fill('天安门')
+    const centrePin = correction.getByTestId('centre-pin')
+    const plays = Number(await centrePin.getAttribute('data-plays'))
+    await page.getByTestId('search-result-name').first().click()
+    await expect(centrePin).toHaveAttribute('data-plays', String(plays + 1))
+    await page.getByTestId('correct-button').click()
+    await expect(correction).toBeHidden()
+    await expect(sheet.getByText('导航到纠正地点')).toBeVisible()
+
+    // Its pin now stands with the other one: one cluster of both at this zoom.
+    await page.keyboard.press('Escape')
+    await expect(sheet).toHaveCount(0)
+    await expect(map.locator('[data-testid="map-cluster"][data-count="2"]')).toHaveCount(1)
+    await expect(map.getByTestId('map-marker')).toHaveCount(0)
+    await page.screenshot({ path: shot('places-map-corrected') })
+    // And so it does from the server's pins, the map opened again.
+    await page.keyboard.press('Escape')
+    await page.getByTestId('records-places-map').click()
+    await expect(page.getByTestId('places-map-count')).toHaveText('2个地点')
+    await expect(map.locator('[data-testid="map-cluster"][data-count="2"]')).toHaveCount(1)
   })
 
   test('no places: "还没有记录地点"; the side menu row opens the map too', async ({ page, request }) => {

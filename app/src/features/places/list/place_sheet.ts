@@ -100,15 +100,25 @@ export function sheetApi(base: AddressApi = new AddressApi()): PlaceSheetApi {
   }
 }
 
+/**
+ * How the sheet closed: for good (undefined), or aside while a card action shows a screen (the
+ * QR code, the correction map, the photos), which stacks under the sheets; it comes back after.
+ */
+export type PlaceSheetResult = { aside: Promise<void> } | undefined
+
 export async function openPlaceSheet(
   screen: ScreenContext,
   placeId: number,
   listener: PlaceSheetListener,
   api: PlaceSheetApi = sheetApi(),
 ): Promise<void> {
-  await openModal(screen, PlaceCardSheet, {
-    model: new PlaceSheetModel(api, screen, listener),
-    placeId,
-    screen,
-  })
+  const model = new PlaceSheetModel(api, screen, listener)
+  // The screen the sheet lies over; the sheet comes back only while that screen is on top.
+  const under = screen.stack.top
+  for (;;) {
+    const result = await openModal(screen, PlaceCardSheet, { model, placeId, screen })
+    if (!result) return
+    await result.aside
+    if (!model.record || screen.stack.top !== under) return
+  }
 }
