@@ -9,7 +9,7 @@ import {
   type PlaceRecord,
   type SearchState,
 } from '@fwc/contract'
-import { OfflinePlaces } from './offline_places'
+import { OfflinePlaces, isOnline } from './offline_places'
 
 export interface CachedPins {
   pins(): Promise<readonly PlacePin[] | null>
@@ -26,7 +26,12 @@ export async function cachedPins(): Promise<CachedPins | null> {
   const places = await OfflinePlaces.current()
   if (!places?.cache.meta) return null
   return {
-    pins: () => Promise.resolve(places.overlaid().map(pinOfRecord)),
+    pins: async () => {
+      // With a network the copy first takes what changed since its last refresh (a place
+      // corrected from a pin's card, one recorded on the map): one small request, not all pins.
+      if (isOnline()) await places.refresh()
+      return places.overlaid().map(pinOfRecord)
+    },
     search: (text, state) => {
       const needle = searchNeedle(text)
       const member = SEARCH_MEMBERS[state]
