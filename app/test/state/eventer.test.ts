@@ -11,11 +11,11 @@ describe('event bus', () => {
     const seen: string[] = []
     bus.listen((e) => seen.push(`a:${e.name}`))
     bus.listen((e) => seen.push(`b:${e.name}`))
-    bus.post(new NotifyEvent('one'))
-    bus.post(new NotifyEvent('two'))
+    bus.post(new NotifyEvent('go_address_list'))
+    bus.post(new NotifyEvent('go_location_tab'))
     expect(seen).toEqual([])
     vi.runAllTimers()
-    expect(seen).toEqual(['a:one', 'b:one', 'a:two', 'b:two'])
+    expect(seen).toEqual(['a:go_address_list', 'b:go_address_list', 'a:go_location_tab', 'b:go_location_tab'])
   })
 
   it('events posted by a handler come after the ones already queued', () => {
@@ -23,31 +23,31 @@ describe('event bus', () => {
     const seen: string[] = []
     bus.listen((e) => {
       seen.push(e.name)
-      if (e.name === 'first') bus.post(new NotifyEvent('from-handler'))
+      if (e.name === 'enter_location_tab') bus.post(new NotifyEvent('Token_Invalid'))
     })
-    bus.post(new NotifyEvent('first'))
-    bus.post(new NotifyEvent('second'))
+    bus.post(new NotifyEvent('enter_location_tab'))
+    bus.post(new NotifyEvent('enter_record_tab'))
     vi.runAllTimers()
-    expect(seen).toEqual(['first', 'second', 'from-handler'])
+    expect(seen).toEqual(['enter_location_tab', 'enter_record_tab', 'Token_Invalid'])
   })
 
   it('a late subscriber misses earlier events; an event nobody hears is lost', () => {
     const bus = new EventBus()
-    bus.post(new NotifyEvent('lost'))
+    bus.post(new NotifyEvent('go_address_list'))
     const seen: string[] = []
     bus.listen((e) => seen.push(e.name))
-    bus.post(new NotifyEvent('heard'))
+    bus.post(new NotifyEvent('go_location_tab'))
     vi.runAllTimers()
-    expect(seen).toEqual(['heard'])
+    expect(seen).toEqual(['go_location_tab'])
   })
 
   it('stops delivery at cancellation, even for events already posted', () => {
     const bus = new EventBus()
     const seen: string[] = []
     const sub = bus.listen((e) => seen.push(e.name))
-    bus.post(new NotifyEvent('queued'))
+    bus.post(new NotifyEvent('go_address_list'))
     sub.cancel()
-    bus.post(new NotifyEvent('after'))
+    bus.post(new NotifyEvent('go_location_tab'))
     vi.runAllTimers()
     expect(seen).toEqual([])
   })
@@ -60,9 +60,9 @@ describe('event bus', () => {
       throw new Error('boom')
     })
     bus.listen((e) => seen.push(e.name))
-    bus.post(new NotifyEvent('x'))
+    bus.post(new NotifyEvent('Token_Invalid'))
     vi.runAllTimers()
-    expect(seen).toEqual(['x'])
+    expect(seen).toEqual(['Token_Invalid'])
     error.mockRestore()
   })
 
@@ -71,5 +71,18 @@ describe('event bus', () => {
     const event = new NotifyEvent('refresh_address_list', 3)
     expect(Object.isFrozen(event)).toBe(true)
     expect(event.index).toBe(3)
+    expect(new NotifyEvent('go_address_list').index).toBeUndefined()
   })
 })
+
+// Never called: only compiled. The marked lines must stay compile errors.
+export function compileErrors(bus: EventBus): void {
+  // @ts-expect-error a raw text that is no event name
+  bus.post(new NotifyEvent('refresh_list', 0))
+  // @ts-expect-error a name differing in case
+  bus.post(new NotifyEvent('token_invalid'))
+  // @ts-expect-error the list refresh carries its tab index
+  bus.post(new NotifyEvent('refresh_address_list'))
+  // @ts-expect-error an event that carries nothing
+  bus.post(new NotifyEvent('go_address_list', 1))
+}

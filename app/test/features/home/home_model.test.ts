@@ -156,7 +156,9 @@ describe('events', () => {
   it('names differing in case and unknown names are ignored', async () => {
     const { model, deps } = home()
     model.start()
+    // @ts-expect-error a name that is no event: the bus still carries it, unheard
     bus.post(new NotifyEvent('token_invalid'))
+    // @ts-expect-error a name that is no event: the bus still carries it, unheard
     bus.post(new NotifyEvent('GO_ADDRESS_LIST'))
     bus.post(new NotifyEvent('refresh_address_list', 0))
     await flush()

@@ -234,6 +234,7 @@ describe('events', () => {
   it('"refresh_address_list" reloads only the tab it names; other names are ignored', () => {
     const other = build(3, '住宅记')
     bus.post(new NotifyEvent('refresh_address_list', 3))
+    // @ts-expect-error a name that is no event: the bus still carries it, unheard
     bus.post(new NotifyEvent('Refresh_address_list', 0))
     vi.runAllTimers()
     expect(api.sent.map((s) => queryOf(s.args)?.kind)).toEqual(['住宅记'])
