@@ -1,9 +1,10 @@
 import { settings } from '@/state/settings'
 import { defaultHttpTransport, type HttpTransport } from '@/platform/http'
-import { HttpClient } from './http/http_client'
+import { HttpClient, type Interceptor } from './http/http_client'
 import { HttpInterceptor } from './interceptor/http_interceptor'
 import { HttpSMSInterceptor } from './interceptor/http_sms_interceptor'
 import { HttpAmapInterceptor } from './interceptor/http_amap_interceptor'
+import { announceFailure } from './interceptor/reply_judge'
 
 export const CONNECT_TIMEOUT_MS = 5_000
 export const RECEIVE_TIMEOUT_MS = 30_000
@@ -16,12 +17,9 @@ export interface ClientSetup {
   receiveTimeoutMs: number
 }
 
-function build(
-  baseUrl: string,
-  interceptor: ConstructorParameters<typeof HttpClient>[0]['interceptor'],
-  setup: Partial<ClientSetup>,
-): HttpClient {
+function build(baseUrl: string, interceptor: Interceptor, setup: Partial<ClientSetup>): HttpClient {
   return new HttpClient({
+    announce: announceFailure,
     baseUrl: setup.baseUrl ?? baseUrl,
     connectTimeoutMs: setup.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: setup.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,

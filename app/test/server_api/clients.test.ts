@@ -328,13 +328,13 @@ describe('transport failures', () => {
   })
 
   it.each<Kind>(['app', 'sms', 'amap'])(
-    'a connect time-out (%s) is passed on without any report',
+    'a connect time-out (%s) is passed on without any report; the show before it ends',
     async (kind) => {
       const path = kind === 'amap' ? 'v3/place/text' : 'slow'
       server.on(path, silence)
       expect(await call(kind, path, { connectTimeoutMs: 150 })).toBeNull()
       expect(toasts.print).not.toHaveBeenCalled()
-      expect(hides).not.toHaveBeenCalled()
+      expect(hides).toHaveBeenCalledTimes(1)
       expect(logs).toHaveLength(0)
     },
   )

@@ -4,7 +4,7 @@ import { LoadingAnimation } from '@/ui/loading_animation'
 import LoadingIndicator from '@/ui/LoadingIndicator.vue'
 
 function drain(): void {
-  while (LoadingAnimation.count > 0 || LoadingAnimation.isShown) LoadingAnimation.hide()
+  LoadingAnimation.reset()
 }
 
 describe('LoadingAnimation', () => {
@@ -51,16 +51,37 @@ describe('LoadingAnimation', () => {
     expect(LoadingAnimation.count).toBe(0)
   })
 
-  it("an earlier show's timer withdraws it even while a later one is outstanding", () => {
+  it("an earlier show's timer does not withdraw a later one that is still outstanding", () => {
     LoadingAnimation.show({ stack }) // t = 0
     LoadingAnimation.hide() // its reply
     vi.advanceTimersByTime(3000)
     LoadingAnimation.show({ stack }) // t = 3 s, still waiting
-    vi.advanceTimersByTime(2000) // the first timer fires at t = 5 s
+    vi.advanceTimersByTime(2000) // the first timer fires at t = 5 s: its show is gone already
+    expect(stack.overlay).toHaveLength(1)
+    expect(LoadingAnimation.count).toBe(1)
+    vi.advanceTimersByTime(3000) // the second show's own timer, at t = 8 s
     expect(stack.overlay).toHaveLength(0)
     expect(LoadingAnimation.count).toBe(0)
-    vi.advanceTimersByTime(3000) // the second timer: a surplus hide
-    expect(LoadingAnimation.count).toBe(0)
+  })
+
+  it('a handle hides its own show only, once', () => {
+    const first = LoadingAnimation.show({ stack })
+    const second = LoadingAnimation.show({ stack })
+    first.hide()
+    first.hide()
+    expect([first.shown, second.shown, stack.overlay.length]).toEqual([false, true, 1])
+    second.hide()
+    expect(stack.overlay).toHaveLength(0)
+  })
+
+  it("a reply's hide leaves the request runner's own show alone", () => {
+    const owned = LoadingAnimation.showOwned({ stack })
+    LoadingAnimation.show({ stack })
+    LoadingAnimation.hide()
+    LoadingAnimation.hide()
+    expect([owned.shown, LoadingAnimation.count, stack.overlay.length]).toEqual([true, 1, 1])
+    owned.hide()
+    expect(stack.overlay).toHaveLength(0)
   })
 
   it('two outstanding shows end at their own 5-second marks', () => {

@@ -1,6 +1,7 @@
 import { settings } from '@/state/settings'
 import { EXPORT_PATH } from '@fwc/contract'
 import { HttpInterceptor } from '@/server_api/interceptor/http_interceptor'
+import { announceFailure, type RequestFailure } from '@/server_api/interceptor/reply_judge'
 import { HttpFailure, type HttpRequest } from '@/server_api/http/http_client'
 
 /** The export's request as the interceptor sees it: for the token header and for its log. */
@@ -25,8 +26,10 @@ export function reportExportRefusal(status: number, body: unknown): void {
   const interceptor = new HttpInterceptor()
   const request = exportRequest()
   if (status !== 200 || typeof body !== 'object' || body === null) {
-    interceptor.onFailure(new HttpFailure('badStatus', `HTTP ${status}`, request))
+    announceFailure(interceptor.onFailure(new HttpFailure('badStatus', `HTTP ${status}`, request)))
     return
   }
-  interceptor.onReply({ status, data: body, request })
+  const reply = { status, data: body, request }
+  const judged = interceptor.onReply(reply)
+  announceFailure(judged === reply ? null : (judged as RequestFailure))
 }

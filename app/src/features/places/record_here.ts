@@ -3,7 +3,8 @@
 
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { AddressApi } from '@/server_api/services/address_api'
-import { LoadingAnimation } from '@/ui/loading_animation'
+import { REPLY_CODE } from '@fwc/contract'
+import { RequestLock, runRequest } from '@/ui/request_runner'
 import {
   showAddAddressDelDialog,
   showPlaceCreatedDialog,
@@ -20,9 +21,8 @@ export async function netCreateAddress(
 ): Promise<boolean> {
   // Without a network the place waits in the outbox; the list shows it at once.
   if ((await queueCreateOffline(record, false)) !== null) return true
-  LoadingAnimation.show(screen)
-  const reply = await api.createAddress(record)
-  return reply?.code === 0
+  const reply = await runRequest(screen, () => api.createAddress(record))
+  return reply?.code === REPLY_CODE.ok
 }
 
 /** `_netCreateAddress`: stores the place, then offers to look at it in the list; true when stored. */
@@ -38,7 +38,7 @@ export async function _netCreateAddress(
 
 type ShowAddDialog = typeof showAddAddressDelDialog
 
-let preparingAddDialog = false
+const addDialogLock = new RequestLock()
 
 /**
  * The add dialog, once per tap: it first fetches the nearby addresses, and the loading overlay
@@ -52,13 +52,7 @@ export async function openAddDialogOnce(
   submit: SubmitPlace<RecordAddressBean>,
   show: ShowAddDialog = showAddAddressDelDialog,
 ): Promise<void> {
-  if (preparingAddDialog) return
-  preparingAddDialog = true
-  try {
-    await show(screen, submit, record)
-  } finally {
-    preparingAddDialog = false
-  }
+  await addDialogLock.hold(() => show(screen, submit, record))
 }
 
 /** The add dialog for a prepared record; the form's record is created when it is submitted. */

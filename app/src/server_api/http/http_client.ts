@@ -41,15 +41,23 @@ export class HttpFailure extends Error {
   }
 }
 
+/** How a request failed, as an interceptor judges it; `announceFailure` decides what the user sees. */
+export type RequestFailure =
+  /** The counterpart refused with a text of its own. */
+  | { readonly kind: 'refused'; readonly message: string }
+  /** The login token is no longer valid ("code" -2). */
+  | { readonly kind: 'tokenInvalid' }
+  /** The network or the reply failed. */
+  | { readonly kind: 'network' }
+  /** No connection within the connect time-out: nothing is said. */
+  | { readonly kind: 'connectTimeout' }
+
 export interface Interceptor {
   onRequest(request: HttpRequest): HttpRequest
-  /**
-   * The reply to hand to the caller, or null when the interceptor has reported a failure reply
-   * and ends the request there; throwing turns the reply into a failure.
-   */
-  onReply(reply: HttpReply): HttpReply | null
-  /** Reports the failure (or, for a connect time-out, stays silent). */
-  onFailure(failure: HttpFailure): void
+  /** The reply to hand to the caller, or how it failed; throwing turns the reply into a failure. */
+  onReply(reply: HttpReply): HttpReply | RequestFailure
+  /** How a failed request failed (writing its log entry). */
+  onFailure(failure: HttpFailure): RequestFailure
 }
 
 export interface ClientOptions {
@@ -57,6 +65,8 @@ export interface ClientOptions {
   connectTimeoutMs: number
   receiveTimeoutMs: number
   interceptor: Interceptor
+  /** The one place that decides what the user sees once a request has settled (null: success). */
+  announce: (failure: RequestFailure | null) => void
   transport: HttpTransport
 }
 
@@ -80,9 +90,9 @@ function failureOf(error: unknown, request: HttpRequest, reply: HttpReply | null
 
 /**
  * A client for one counterpart, used for one request. Every request, reply and failure passes
- * its interceptor. Each request settles exactly once: with the reply the interceptor passes on
- * (a success), or with null once the interceptor has dealt with the failure, so the caller only
- * has to stop. It never rejects for anything the network or the counterpart does.
+ * its interceptor, which judges it. Each request settles exactly once: with the reply the
+ * interceptor passes on (a success), or with null once its failure has been announced, so the
+ * caller only has to stop. It never rejects for anything the network or the counterpart does.
  */
 export class HttpClient {
   constructor(private readonly options: ClientOptions) {}
@@ -145,16 +155,23 @@ export class HttpClient {
     if (reply.status < 200 || reply.status > 299) {
       return this.failed(new HttpFailure('badStatus', `HTTP ${reply.status}`, request, reply))
     }
+    let judged: HttpReply | RequestFailure
     try {
-      // The body is the counterpart's; its members are read where they are used.
-      return interceptor.onReply(reply) as HttpReply<T> | null
+      judged = interceptor.onReply(reply)
     } catch (error) {
       return this.failed(failureOf(error, request, reply))
     }
+    if (judged !== reply) {
+      this.options.announce(judged as RequestFailure)
+      return null
+    }
+    this.options.announce(null)
+    // The body is the counterpart's; its members are read where they are used.
+    return reply as HttpReply<T>
   }
 
   private failed(failure: HttpFailure): null {
-    this.options.interceptor.onFailure(failure)
+    this.options.announce(this.options.interceptor.onFailure(failure))
     return null
   }
 }

@@ -1,9 +1,7 @@
 import { settings } from '@/state/settings'
-import { LoadingAnimation } from '@/ui/loading_animation'
-import { ToastPrint } from '@/ui/toast_util'
 import type { HttpFailure, HttpReply, HttpRequest, Interceptor } from '@/server_api/http/http_client'
 import { failureText } from './reply_log'
-import { loggedReplyBody, reportFailure } from './reply_judge'
+import { judgeFailure, loggedReplyBody, type RequestFailure } from './reply_judge'
 
 /** The AMap web service: the "key" query parameter; success is "status" "1", failures show "info". */
 export class HttpAmapInterceptor implements Interceptor {
@@ -13,17 +11,13 @@ export class HttpAmapInterceptor implements Interceptor {
     return { ...request, query: { ...request.query, key: this.key } }
   }
 
-  onReply(reply: HttpReply): HttpReply | null {
+  onReply(reply: HttpReply): HttpReply | RequestFailure {
     const body = loggedReplyBody(reply)
-    const ok = body.status === '1'
-    const message = ok ? '' : failureText(body.info, 'info')
-    LoadingAnimation.hide()
-    if (ok) return reply
-    ToastPrint.show(message)
-    return null
+    if (body.status === '1') return reply
+    return { kind: 'refused', message: failureText(body.info, 'info') }
   }
 
-  onFailure(failure: HttpFailure): void {
-    reportFailure(failure, true)
+  onFailure(failure: HttpFailure): RequestFailure {
+    return judgeFailure(failure, true)
   }
 }

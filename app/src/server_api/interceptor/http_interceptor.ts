@@ -1,13 +1,9 @@
 import { OPERATIONS, REPLY_CODE, isOperation } from '@fwc/contract'
 import { box, type LocalStore } from '@/state/local_store'
 import { KEY_TOKEN } from '@/state/global_key'
-import { Eventer } from '@/state/eventer'
-import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
-import { LoadingAnimation } from '@/ui/loading_animation'
-import { ToastPrint } from '@/ui/toast_util'
 import type { HttpFailure, HttpReply, HttpRequest, Interceptor } from '@/server_api/http/http_client'
 import { failureText } from './reply_log'
-import { loggedReplyBody, reportFailure } from './reply_judge'
+import { judgeFailure, loggedReplyBody, type RequestFailure } from './reply_judge'
 
 // The operations that work signed out go without the "token" header.
 function signedOut(path: string): boolean {
@@ -27,24 +23,18 @@ export class HttpInterceptor implements Interceptor {
     return { ...request, headers: { ...request.headers, token: typeof token === 'string' ? token : '' } }
   }
 
-  onReply(reply: HttpReply): HttpReply | null {
+  onReply(reply: HttpReply): HttpReply | RequestFailure {
     const body = loggedReplyBody(reply)
     const code = body.code
-    let message = ''
-    if (code !== REPLY_CODE.ok && code !== REPLY_CODE.tokenInvalid) {
-      const json = body.json
-      const inner =
-        typeof json === 'object' && json !== null ? (json as Record<string, unknown>).message_zh : undefined
-      message = failureText(inner, 'json.message_zh')
-    }
-    LoadingAnimation.hide()
     if (code === REPLY_CODE.ok) return reply
-    if (code === REPLY_CODE.tokenInvalid) Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
-    else ToastPrint.show(message)
-    return null
+    if (code === REPLY_CODE.tokenInvalid) return { kind: 'tokenInvalid' }
+    const json = body.json
+    const inner =
+      typeof json === 'object' && json !== null ? (json as Record<string, unknown>).message_zh : undefined
+    return { kind: 'refused', message: failureText(inner, 'json.message_zh') }
   }
 
-  onFailure(failure: HttpFailure): void {
-    reportFailure(failure, true)
+  onFailure(failure: HttpFailure): RequestFailure {
+    return judgeFailure(failure, true)
   }
 }

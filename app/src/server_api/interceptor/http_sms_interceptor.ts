@@ -1,9 +1,7 @@
 import { REPLY_CODE } from '@fwc/contract'
-import { LoadingAnimation } from '@/ui/loading_animation'
-import { ToastPrint } from '@/ui/toast_util'
 import type { HttpFailure, HttpReply, HttpRequest, Interceptor } from '@/server_api/http/http_client'
 import { failureText } from './reply_log'
-import { loggedReplyBody, reportFailure } from './reply_judge'
+import { judgeFailure, loggedReplyBody, type RequestFailure } from './reply_judge'
 
 /** Verification-code requests: no token; the failure text is the top-level "message_zh". */
 export class HttpSMSInterceptor implements Interceptor {
@@ -11,16 +9,13 @@ export class HttpSMSInterceptor implements Interceptor {
     return request
   }
 
-  onReply(reply: HttpReply): HttpReply | null {
+  onReply(reply: HttpReply): HttpReply | RequestFailure {
     const body = loggedReplyBody(reply)
-    const message = body.code === REPLY_CODE.ok ? '' : failureText(body.message_zh, 'message_zh')
-    LoadingAnimation.hide()
     if (body.code === REPLY_CODE.ok) return reply
-    ToastPrint.show(message)
-    return null
+    return { kind: 'refused', message: failureText(body.message_zh, 'message_zh') }
   }
 
-  onFailure(failure: HttpFailure): void {
-    reportFailure(failure, false)
+  onFailure(failure: HttpFailure): RequestFailure {
+    return judgeFailure(failure, false)
   }
 }

@@ -1,7 +1,37 @@
-import { LoadingAnimation } from '@/ui/loading_animation'
 import { ToastPrint } from '@/ui/toast_util'
-import { HttpFailure, type HttpReply } from '@/server_api/http/http_client'
+import { LoadingAnimation } from '@/ui/loading_animation'
+import { Eventer } from '@/state/eventer'
+import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
+import { HttpFailure, type HttpReply, type RequestFailure } from '@/server_api/http/http_client'
+
+export type { RequestFailure } from '@/server_api/http/http_client'
 import { logFailure, logReply, replyObject } from './reply_log'
+
+export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试'
+
+/**
+ * The one place that decides what the user sees when a request has settled: null for a success,
+ * otherwise how it failed.
+ */
+export function announceFailure(failure: RequestFailure | null): void {
+  // A show made before the request, outside `runRequest`, ends with its reply.
+  LoadingAnimation.hide()
+  switch (failure?.kind) {
+    case undefined:
+      return
+    case 'refused':
+      ToastPrint.show(failure.message)
+      return
+    case 'tokenInvalid':
+      Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
+      return
+    case 'network':
+      ToastPrint.show(NETWORK_FAILURE_TEXT)
+      return
+    case 'connectTimeout':
+      return
+  }
+}
 
 /** Logs a reply and gives its body to judge; a status other than 200 fails the request as "服务异常". */
 export function loggedReplyBody(reply: HttpReply): Record<string, unknown> {
@@ -11,12 +41,11 @@ export function loggedReplyBody(reply: HttpReply): Record<string, unknown> {
 }
 
 /**
- * A request that failed: a connect time-out says nothing; anything else shows "网络异常，请检查网络后重试"
- * and hides the loading overlay, after writing the error entry when `log` asks for it.
+ * A request that failed: a connect time-out is silent; anything else is a network failure, after
+ * writing the error entry when `log` asks for it.
  */
-export function reportFailure(failure: HttpFailure, log: boolean): void {
-  if (failure.kind === 'connectTimeout') return
+export function judgeFailure(failure: HttpFailure, log: boolean): RequestFailure {
+  if (failure.kind === 'connectTimeout') return { kind: 'connectTimeout' }
   if (log) logFailure(failure)
-  ToastPrint.show('网络异常，请检查网络后重试')
-  LoadingAnimation.hide()
+  return { kind: 'network' }
 }

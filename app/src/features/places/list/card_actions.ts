@@ -4,6 +4,7 @@ import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean
 import { readPositionString } from '@/platform/location/count_util'
 import { showCenterToast } from '@/ui/toast_util'
 import { showDelDialog, showMyConfirmDialog } from '@/ui/dialogs'
+import { RequestLock } from '@/ui/request_runner'
 import { showEditAddressDelDialog } from '@/features/places/form/address_dialogs'
 import { openLookImagesPage } from '@/features/places/photos/open_viewers'
 import type { AppActions } from '@/main/actions'
@@ -48,7 +49,7 @@ export interface CardActionSetup {
 // The nearby addresses load before the form shows, and the loading overlay lets taps through: a
 // double tap on "编辑" would otherwise stack a second form on the same record. One form at a time
 // for the whole app.
-let editOpen = false
+const editLock = new RequestLock()
 
 /** The actions of the card of `place`. */
 export function cardActions(setup: CardActionSetup, place: CardPlace): CardActions {
@@ -97,14 +98,11 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
       )
     },
     async edit() {
-      if (editOpen) return
-      editOpen = true
-      try {
+      const shown = await editLock.hold(async () => {
         await showEditAddressDelDialog(screen, (record) => place.update(record), place.record())
-      } finally {
-        editOpen = false
-      }
-      settled()
+        return true
+      })
+      if (shown) settled()
     },
     async correct() {
       const r = place.record()
