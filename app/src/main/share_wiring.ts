@@ -2,7 +2,7 @@
 // the scanner with the import of what it reads, and the clipboard check of the home screen.
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { settings } from '@/state/settings'
-import { LoadingAnimation } from '@/ui/loading_animation'
+import { screenRunner } from '@/ui/request_runner'
 import { LogView } from '@/platform/log/log_view'
 import type { ScreenContext } from '@/nav/context'
 import { clipboard } from '@/platform/clipboard'
@@ -41,7 +41,7 @@ async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
           : { code: 0, json: { message_zh: '记录成功', id } }
       },
     },
-    showLoading: () => LoadingAnimation.show(screen),
+    run: screenRunner(screen),
     showAddDialog: (record, submit) => openAddDialogOnce(screen, record, submit),
     showPlaceCreated: () => showPlaceCreatedDialog(screen),
     log: (text) => LogView.logger.i(text),

@@ -11,15 +11,10 @@ export interface LoadingHandle {
   readonly shown: boolean
 }
 
-interface Show extends LoadingHandle {
-  /** Shown by `runRequest`, which hides it itself: a reply's `hide()` leaves it alone. */
-  readonly owned: boolean
-}
-
 let removeEntry: (() => void) | null = null
-let shows: Show[] = []
+let shows: LoadingHandle[] = []
 
-function withdraw(show: Show): void {
+function withdraw(show: LoadingHandle): void {
   const at = shows.indexOf(show)
   if (at < 0) return
   shows.splice(at, 1)
@@ -28,13 +23,12 @@ function withdraw(show: Show): void {
   removeEntry = null
 }
 
-function open(screen: ScreenContext, owned: boolean): Show {
+function open(screen: ScreenContext): LoadingHandle {
   if (shows.length === 0) {
     removeEntry?.()
     removeEntry = screen.stack.showOverlay(LoadingIndicator)
   }
-  const show: Show = {
-    owned,
+  const show: LoadingHandle = {
     hide: () => {
       clearTimeout(timer)
       withdraw(show)
@@ -54,23 +48,12 @@ function open(screen: ScreenContext, owned: boolean): Show {
  * overlay layer of the first show's stack.
  */
 export const LoadingAnimation = {
-  /** Shows the indicator in the overlay layer of the screen's own stack. */
-  show(screen: ScreenContext): LoadingHandle {
-    return open(screen, false)
-  },
-
-  /** A show that only its handle (or its timer) withdraws: the request runner's own. */
-  showOwned(screen: ScreenContext): LoadingHandle {
-    return open(screen, true)
-  },
-
   /**
-   * Withdraws the earliest outstanding `show` (a reply ends the show made before its request);
-   * with none outstanding it does nothing.
+   * Shows the indicator in the overlay layer of the screen's own stack; only the handle (or the
+   * show's own timer) withdraws it. Requests show it through `runRequest`.
    */
-  hide(): void {
-    const earliest = shows.find((s) => !s.owned)
-    if (earliest) earliest.hide()
+  show(screen: ScreenContext): LoadingHandle {
+    return open(screen)
   },
 
   /** Outstanding shows; for tests and diagnostics. */

@@ -35,13 +35,19 @@ export interface RunOptions {
  * another request's reply or timer never hides it. Settles with what `work` settles with, or with
  * null when `options.lock` was held and nothing was started.
  */
+export function runRequest<T>(screen: ScreenContext, work: () => Promise<T>): Promise<T>
+export function runRequest<T>(
+  screen: ScreenContext,
+  work: () => Promise<T>,
+  options: RunOptions,
+): Promise<T | null>
 export async function runRequest<T>(
   screen: ScreenContext,
   work: () => Promise<T>,
   options: RunOptions = {},
 ): Promise<T | null> {
   const run = async () => {
-    const loading = LoadingAnimation.showOwned(screen)
+    const loading = LoadingAnimation.show(screen)
     try {
       return await work()
     } finally {
@@ -49,4 +55,12 @@ export async function runRequest<T>(
     }
   }
   return options.lock ? options.lock.hold(run) : run()
+}
+
+/** How a screen model runs its requests: each one under the screen's loading overlay. */
+export type RunRequest = <T>(work: () => Promise<T>) => Promise<T>
+
+/** The `RunRequest` of one screen. */
+export function screenRunner(screen: ScreenContext): RunRequest {
+  return (work) => runRequest(screen, work)
 }

@@ -1,21 +1,10 @@
 // @vitest-environment node
 // The three clients and their interceptors against a real HTTP server on a local port.
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
 import { MemoryBackend } from '@/platform/key_value'
 import { Eventer } from '@/state/eventer'
 import type { NotifyEvent } from '@/state/notify_event'
-import { LoadingAnimation } from '@/ui/loading_animation'
 import { LogView } from '@/platform/log/log_view'
 import { AmapServiceClient, AppServerClient, CodeServerClient, type ClientSetup } from '@/server_api/clients'
 import type { HttpClient } from '@/server_api/http/http_client'
@@ -36,7 +25,6 @@ let store: LocalStore
 let events: string[]
 let cancel: () => void
 let logs: { level: string; text: string }[]
-let hides: MockInstance<() => void>
 
 type Kind = 'app' | 'sms' | 'amap'
 
@@ -67,7 +55,6 @@ beforeEach(async () => {
   cancel = () => subscription.cancel()
   logs = []
   LogView.setSink({ log: (level, text) => logs.push({ level, text }) })
-  hides = vi.spyOn(LoadingAnimation, 'hide')
   toasts.center.mockClear()
   toasts.print.mockClear()
 })
@@ -75,7 +62,6 @@ beforeEach(async () => {
 afterEach(() => {
   cancel()
   LogView.setSink(null)
-  hides.mockRestore()
 })
 
 describe('request headers and parameters', () => {
@@ -257,7 +243,6 @@ describe('replies', () => {
     expect(toasts.center.mock.calls).toEqual(expected.center ? [[expected.center]] : [])
     expect(toasts.print.mock.calls).toEqual(expected.print ? [[expected.print]] : [])
     expect(events).toEqual(expected.event ? [expected.event] : [])
-    expect(hides).toHaveBeenCalledTimes(1)
   })
 
   it('every reply that reaches the interceptor is logged with its request, secrets masked', async () => {
@@ -303,20 +288,16 @@ describe('transport failures', () => {
     ['app', true],
     ['sms', false],
     ['amap', true],
-  ])(
-    'a dropped connection (%s): 网络异常，请检查网络后重试, one hide, error log %s',
-    async (kind, logged) => {
-      const path = kind === 'amap' ? 'v3/place/text' : 'x'
-      server.on(path, drop)
-      expect(await call(kind, path)).toBeNull()
-      expect(toasts.print.mock.calls).toEqual([['网络异常，请检查网络后重试']])
-      expect(toasts.center).not.toHaveBeenCalled()
-      expect(hides).toHaveBeenCalledTimes(1)
-      const errors = logs.filter((l) => l.level === 'e')
-      expect(errors).toHaveLength(logged ? 1 : 0)
-      if (logged) expect(errors[0]?.text).toContain('异常: connection')
-    },
-  )
+  ])('a dropped connection (%s): 网络异常，请检查网络后重试, error log %s', async (kind, logged) => {
+    const path = kind === 'amap' ? 'v3/place/text' : 'x'
+    server.on(path, drop)
+    expect(await call(kind, path)).toBeNull()
+    expect(toasts.print.mock.calls).toEqual([['网络异常，请检查网络后重试']])
+    expect(toasts.center).not.toHaveBeenCalled()
+    const errors = logs.filter((l) => l.level === 'e')
+    expect(errors).toHaveLength(logged ? 1 : 0)
+    if (logged) expect(errors[0]?.text).toContain('异常: connection')
+  })
 
   it('a refused connection is a reported failure', async () => {
     const closed = new LocalServer()
@@ -328,13 +309,12 @@ describe('transport failures', () => {
   })
 
   it.each<Kind>(['app', 'sms', 'amap'])(
-    'a connect time-out (%s) is passed on without any report; the show before it ends',
+    'a connect time-out (%s) is passed on without any report',
     async (kind) => {
       const path = kind === 'amap' ? 'v3/place/text' : 'slow'
       server.on(path, silence)
       expect(await call(kind, path, { connectTimeoutMs: 150 })).toBeNull()
       expect(toasts.print).not.toHaveBeenCalled()
-      expect(hides).toHaveBeenCalledTimes(1)
       expect(logs).toHaveLength(0)
     },
   )
@@ -346,7 +326,6 @@ describe('transport failures', () => {
       expect.stringContaining('异常: receiveTimeout'),
     ])
     expect(toasts.print.mock.calls).toEqual([['网络异常，请检查网络后重试']])
-    expect(hides).toHaveBeenCalledTimes(1)
   })
 
   it('an upload waits for its reply headers up to the receive time-out', async () => {

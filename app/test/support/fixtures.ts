@@ -1,7 +1,7 @@
 // Small pieces the screen-model tests share: a fresh store and a recorder of what the UI showed.
-import { vi } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
 import { MemoryBackend } from '@/platform/key_value'
+import type { RunRequest } from '@/ui/request_runner'
 
 export async function freshStore(
   values: Record<string, unknown> = {},
@@ -15,14 +15,30 @@ export async function freshStore(
 }
 
 export function ui() {
-  return {
+  const shown = {
     toasts: [] as string[],
+    /** Requests run under the loading overlay so far, and those still under way. */
+    runs: 0,
+    running: 0,
     toast(text: string) {
-      this.toasts.push(text)
+      shown.toasts.push(text)
     },
-    showLoading: vi.fn<() => void>(),
+    /** The screen's request runner. */
+    run: async <T>(work: () => Promise<T>): Promise<T> => {
+      shown.runs += 1
+      shown.running += 1
+      try {
+        return await work()
+      } finally {
+        shown.running -= 1
+      }
+    },
   }
+  return shown
 }
+
+/** Runs a request with no overlay to show. */
+export const direct: RunRequest = (work) => work()
 
 /** What a fake endpoint does when called: settles with a reply, or with null for a failure. */
 export type Answer<T> = () => Promise<T | null>

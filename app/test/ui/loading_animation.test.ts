@@ -25,20 +25,20 @@ describe('LoadingAnimation', () => {
     expect(stack.overlay[0]?.component).toBe(LoadingIndicator)
   })
 
-  it('show twice, hide once: stays; second hide: gone; a third hide keeps the counter at 0', () => {
-    LoadingAnimation.show({ stack })
-    LoadingAnimation.show({ stack })
-    LoadingAnimation.hide()
+  it('show twice, hide once: stays; second hide: gone; a hide again changes nothing', () => {
+    const first = LoadingAnimation.show({ stack })
+    const second = LoadingAnimation.show({ stack })
+    first.hide()
     expect(stack.overlay).toHaveLength(1)
-    LoadingAnimation.hide()
+    second.hide()
     expect(stack.overlay).toHaveLength(0)
     expect(LoadingAnimation.count).toBe(0)
-    LoadingAnimation.hide()
+    second.hide()
     expect(LoadingAnimation.count).toBe(0)
     // After surplus hides a single show still needs just one hide.
-    LoadingAnimation.show({ stack })
+    const third = LoadingAnimation.show({ stack })
     expect(stack.overlay).toHaveLength(1)
-    LoadingAnimation.hide()
+    third.hide()
     expect(stack.overlay).toHaveLength(0)
   })
 
@@ -52,8 +52,7 @@ describe('LoadingAnimation', () => {
   })
 
   it("an earlier show's timer does not withdraw a later one that is still outstanding", () => {
-    LoadingAnimation.show({ stack }) // t = 0
-    LoadingAnimation.hide() // its reply
+    LoadingAnimation.show({ stack }).hide() // t = 0, and its reply
     vi.advanceTimersByTime(3000)
     LoadingAnimation.show({ stack }) // t = 3 s, still waiting
     vi.advanceTimersByTime(2000) // the first timer fires at t = 5 s: its show is gone already
@@ -71,16 +70,6 @@ describe('LoadingAnimation', () => {
     first.hide()
     expect([first.shown, second.shown, stack.overlay.length]).toEqual([false, true, 1])
     second.hide()
-    expect(stack.overlay).toHaveLength(0)
-  })
-
-  it("a reply's hide leaves the request runner's own show alone", () => {
-    const owned = LoadingAnimation.showOwned({ stack })
-    LoadingAnimation.show({ stack })
-    LoadingAnimation.hide()
-    LoadingAnimation.hide()
-    expect([owned.shown, LoadingAnimation.count, stack.overlay.length]).toEqual([true, 1, 1])
-    owned.hide()
     expect(stack.overlay).toHaveLength(0)
   })
 

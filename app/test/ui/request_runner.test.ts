@@ -33,7 +33,6 @@ describe('runRequest', () => {
     vi.advanceTimersByTime(3000)
     const b = runRequest({ stack }, () => second.promise) // t = 3 s
     first.settle('a')
-    LoadingAnimation.hide() // what the first reply's interceptor does
     await expect(a).resolves.toBe('a')
     vi.advanceTimersByTime(2000) // t = 5 s: the first run's timer
     expect(stack.overlay).toHaveLength(1)

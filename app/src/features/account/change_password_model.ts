@@ -1,10 +1,11 @@
 import { ref } from 'vue'
 import type { AccountApi } from '@/server_api/services/account_api'
+import { RequestLock, type RunRequest } from '@/ui/request_runner'
 
 export interface ChangePasswordDeps {
   api: Pick<AccountApi, 'changePassword'>
   toast: (text: string) => void
-  showLoading: () => void
+  run: RunRequest
   close: () => void
 }
 
@@ -15,7 +16,7 @@ export class ChangePasswordModel {
   readonly passwordVisible = ref(false)
   readonly confirmVisible = ref(false)
   /** A change under way: a second tap sends nothing until it has settled. */
-  private sending = false
+  private readonly sending = new RequestLock()
   /** Changed: the screen is closing and sends nothing more. */
   private changed = false
 
@@ -30,14 +31,11 @@ export class ChangePasswordModel {
   }
 
   async _netChangePassword(): Promise<void> {
-    if (this.changed || this.sending) return
+    if (this.changed || this.sending.busy) return
     if (this.password.value === '') return this.deps.toast('密码不能为空')
     if (this.password.value !== this.confirm.value) return this.deps.toast('两次密码不一致!')
-    this.deps.showLoading()
-    this.sending = true
-    const reply = await this.deps.api
-      .changePassword(this.password.value)
-      .finally(() => (this.sending = false))
+    const password = this.password.value
+    const reply = await this.sending.hold(() => this.deps.run(() => this.deps.api.changePassword(password)))
     if (reply?.code !== 0) return
     this.changed = true
     // The stored token stays: the user remains signed in.

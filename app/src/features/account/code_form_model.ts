@@ -1,12 +1,13 @@
 import { ref, type Ref } from 'vue'
 import { PhoneOrEmail, judgePhoneOrEmail } from '@/features/account/phone_email_util'
 import type { SMSApi } from '@/server_api/services/sms_api'
+import { RequestLock, type RunRequest } from '@/ui/request_runner'
 import { CodeCountDown } from './code_count_down'
 
 export interface CodeFormDeps {
   sms: Pick<SMSApi, 'sendSMSCode'>
   toast: (text: string) => void
-  showLoading: () => void
+  run: RunRequest
 }
 
 export function isPhone(text: string): boolean {
@@ -23,7 +24,7 @@ export class CodeFormModel {
   readonly confirmVisible = ref(false)
   readonly countDown = new CodeCountDown()
   /** A request of this screen under way: its buttons send nothing until it has settled. */
-  private requesting = false
+  private readonly requesting = new RequestLock()
   /** Set once the form has succeeded: the screen is on its way out and sends nothing more. */
   protected done = false
 
@@ -44,18 +45,12 @@ export class CodeFormModel {
 
   /** True while a request of this screen is under way, or after success. */
   get sending(): boolean {
-    return this.done || this.requesting
+    return this.done || this.requesting.busy
   }
 
   /** Sends one request of this screen with the loading overlay; settles with its reply or null. */
-  protected async request<T>(send: () => Promise<T>): Promise<T> {
-    this.base.showLoading()
-    this.requesting = true
-    try {
-      return await send()
-    } finally {
-      this.requesting = false
-    }
+  protected async request<T>(send: () => Promise<T>): Promise<T | null> {
+    return this.requesting.hold(() => this.base.run(send))
   }
 
   /** The send-code button: nothing while counting down or while a request is under way. */

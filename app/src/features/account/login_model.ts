@@ -2,13 +2,14 @@ import { ref } from 'vue'
 import { box } from '@/state/local_store'
 import { KEY_SAVE_PHONE, KEY_TOKEN, hasUserAgreedPrivacy, writeUserAgreedPrivacy } from '@/state/global_key'
 import { ClickUtil } from '@/ui/click_util'
+import { RequestLock, type RunRequest } from '@/ui/request_runner'
 import { PhoneOrEmail, judgePhoneOrEmail } from '@/features/account/phone_email_util'
 import type { AccountApi } from '@/server_api/services/account_api'
 
 export interface LoginDeps {
   api: Pick<AccountApi, 'getTokenByPhone'>
   toast: (text: string) => void
-  showLoading: () => void
+  run: RunRequest
   /** The privacy dialog; `agree`/`disagree` run after it has closed. Settles when it is gone. */
   showPrivacyDialog: (agree: () => void, disagree: () => void) => Promise<void>
   /** Replaces the whole stack with the home screen. */
@@ -35,7 +36,7 @@ export class LoginModel {
   private dialogShown = 0
   private dialogCount = 0
   /** A login request under way: a second tap sends nothing until it has settled. */
-  private sending = false
+  private readonly sending = new RequestLock()
   /** Signed in: the screen is being replaced and sends nothing more. */
   private signedIn = false
 
@@ -88,16 +89,16 @@ export class LoginModel {
   }
 
   async netGetTokenByPhoneOrEmail(): Promise<void> {
-    if (this.signedIn || this.sending) return
+    if (this.signedIn || this.sending.busy) return
     const phone = this.phone.value
     const password = this.password.value
     if (phone === '') return this.deps.toast('电话号码不能为空')
     if (password === '') return this.deps.toast('密码不能为空')
     // Login is by phone number only; an e-mail address is refused like any other text.
     if (judgePhoneOrEmail(phone) !== PhoneOrEmail.phone) return this.deps.toast('手机号码格式不正确!')
-    this.deps.showLoading()
-    this.sending = true
-    const reply = await this.deps.api.getTokenByPhone(phone, password).finally(() => (this.sending = false))
+    const reply = await this.sending.hold(() =>
+      this.deps.run(() => this.deps.api.getTokenByPhone(phone, password)),
+    )
     if (reply?.code !== 0 || typeof reply.json?.token !== 'string') return
     this.signedIn = true
     void box().write(KEY_TOKEN, reply.json.token)

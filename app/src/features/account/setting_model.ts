@@ -1,10 +1,11 @@
 import { clearSignIn } from '@/state/global_key'
 import type { AccountApi } from '@/server_api/services/account_api'
+import { RequestLock, type RunRequest } from '@/ui/request_runner'
 
 export interface SettingDeps {
   api: Pick<AccountApi, 'cancelAccount'>
   toast: (text: string) => void
-  showLoading: () => void
+  run: RunRequest
   showDelDialog: (title: string, message: string, confirm: () => void) => void
   openContactUs: () => void
   /** Replaces the whole application stack with a new login screen. */
@@ -13,7 +14,7 @@ export interface SettingDeps {
 
 export class SettingModel {
   /** A deletion under way; a second one meanwhile would be refused as signed out. */
-  private cancelling = false
+  private readonly cancelling = new RequestLock()
 
   constructor(private readonly deps: SettingDeps) {}
 
@@ -26,10 +27,7 @@ export class SettingModel {
   }
 
   async _netCancelAccount(): Promise<void> {
-    if (this.cancelling) return
-    this.deps.showLoading()
-    this.cancelling = true
-    const reply = await this.deps.api.cancelAccount().finally(() => (this.cancelling = false))
+    const reply = await this.cancelling.hold(() => this.deps.run(() => this.deps.api.cancelAccount()))
     if (reply?.code !== 0) return
     const message = reply.json?.message_zh
     if (typeof message === 'string' && message !== '') this.deps.toast(message)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { FileOperation, RestoreBackupJson } from '@fwc/contract'
 import { FileTransferError, type FileReply, type FilesPlatform } from '@/platform/files'
+import type { RunRequest } from '@/ui/request_runner'
 import type { DataApi } from './data_api'
 
 export const BACKUP_PATH = 'backupPlaces' satisfies FileOperation
@@ -18,7 +19,7 @@ export interface BackupDeps {
   headers: () => Record<string, string>
   now: () => number
   toast: (text: string) => void
-  showLoading: () => void
+  run: RunRequest
   /** Reports a refusal envelope as the interceptor does (toast, or sign-out on -2). */
   reportRefusal: (status: number, body: unknown) => void
   /** The question before a restore; `confirm` runs on "恢复". */
@@ -101,9 +102,8 @@ export class BackupModel {
     if (this.state.busy) return
     this.state.busy = true
     this.state.restoring = true
-    this.deps.showLoading()
     try {
-      const reply = await this.deps.api.restoreBackup(file, file.name)
+      const reply = await this.deps.run(() => this.deps.api.restoreBackup(file, file.name))
       if (!reply?.json) return
       this.state.result = reply.json
       this.deps.toast(reply.json.message_zh)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { IMPORT_MAX_BYTES, type ImportPlacesJson, type ImportPreviewJson } from '@fwc/contract'
 import type { FilesPlatform } from '@/platform/files'
+import type { RunRequest } from '@/ui/request_runner'
 import type { DataApi } from './data_api'
 
 /** What the file chooser offers: the formats by name and by type. */
@@ -31,7 +32,7 @@ export interface ImportDeps {
   api: Pick<DataApi, 'importPreview' | 'importPlaces'>
   files: () => Promise<FilesPlatform>
   toast: (text: string) => void
-  showLoading: () => void
+  run: RunRequest
   /** The place lists reload (a new place may belong to any kind). */
   placesChanged: () => void
 }
@@ -65,9 +66,8 @@ export class ImportModel {
     }
     this.state.busy = true
     this.state.working = READING_FILE
-    this.deps.showLoading()
     try {
-      const reply = await this.deps.api.importPreview(file, file.name)
+      const reply = await this.deps.run(() => this.deps.api.importPreview(file, file.name))
       if (!reply?.json) return
       this.file = file
       this.state.fileName = file.name
@@ -93,9 +93,8 @@ export class ImportModel {
     }
     this.state.busy = true
     this.state.working = IMPORTING
-    this.deps.showLoading()
     try {
-      const reply = await this.deps.api.importPlaces(file, file.name)
+      const reply = await this.deps.run(() => this.deps.api.importPlaces(file, file.name))
       if (!reply?.json) return
       this.state.result = reply.json
       this.file = null

@@ -5,6 +5,7 @@ import { box } from '@/state/local_store'
 import { KEY_USERS, clearSignIn } from '@/state/global_key'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { AccountApi } from '@/server_api/services/account_api'
+import { RequestLock, type RunRequest } from '@/ui/request_runner'
 
 /** A menu row; `code` is the row's action code (there is no row 6). */
 export interface MenuRow {
@@ -31,7 +32,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
 
 export interface ZoomDeps {
   api: Pick<AccountApi, 'loginOut'>
-  showLoading: () => void
+  run: RunRequest
   now: () => number
   showNoticeLocationDialog: () => void
   /** The add dialog for the new record, then its creation. */
@@ -69,7 +70,7 @@ export class ZoomModel {
    */
   readonly nickname = computed(storedNick)
   /** A logout under way; a second "确定" meanwhile would be refused as signed out. */
-  private loggingOut = false
+  private readonly loggingOut = new RequestLock()
 
   constructor(private readonly deps: ZoomDeps) {}
 
@@ -124,10 +125,7 @@ export class ZoomModel {
   }
 
   async _logout(): Promise<void> {
-    if (this.loggingOut) return
-    this.deps.showLoading()
-    this.loggingOut = true
-    const reply = await this.deps.api.loginOut().finally(() => (this.loggingOut = false))
+    const reply = await this.loggingOut.hold(() => this.deps.run(() => this.deps.api.loginOut()))
     if (reply?.code !== 0) return
     clearSignIn()
     this.deps.openLogin()

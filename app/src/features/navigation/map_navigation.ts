@@ -3,6 +3,7 @@ import { writeNavigatorHistoryRecord } from '@/features/navigation/navigator_his
 import { doubleToString, gcj02ToWgs84, positionString } from '@/platform/location/count_util'
 import type { UrlLauncher } from '@/platform/launcher'
 import type { AppleMapsPlugin } from '@/platform/launcher/apple_maps'
+import type { RunRequest } from '@/ui/request_runner'
 
 // The map applications a destination can be handed to, and the URL each one understands.
 
@@ -139,7 +140,8 @@ export interface MapNavigationDeps {
   appleMaps: AppleMapsPlugin
   /** Error entry of the debug log. */
   logError(text: string): void
-  loading: { show(): void; hide(): void }
+  /** The loading overlay around the hand-off. */
+  run: RunRequest
   tencentMapKey: string
   /** The app-wide current position, read at the moment of the hand-off. */
   currentPosition(): { latitude: number; longitude: number }
@@ -167,8 +169,7 @@ export async function openMapNavigation(
   latitude: number,
   longitude: number,
 ): Promise<void> {
-  deps.loading.show()
-  try {
+  await deps.run(async () => {
     writeNavigatorHistoryRecord(new NavigatorAddressBean(name, destinationText(latitude, longitude)))
     const here = deps.currentPosition()
     const target = navigationTarget({
@@ -188,9 +189,7 @@ export async function openMapNavigation(
         deps.logError(`唤起苹果地图失败: ${errorText(error)}`)
       })
     }
-  } finally {
-    deps.loading.hide()
-  }
+  })
 }
 
 function errorText(error: unknown): string {

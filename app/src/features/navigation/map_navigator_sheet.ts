@@ -1,7 +1,7 @@
 import type { MapBean } from '@/server_api/json_entity/navigator_address_bean'
 import { readNavigatorWay } from '@/features/navigation/navigator_history'
 import { settings } from '@/state/settings'
-import { LoadingAnimation } from '@/ui/loading_animation'
+import { screenRunner } from '@/ui/request_runner'
 import { LogView } from '@/platform/log/log_view'
 import {
   checkAmapInstallation,
@@ -22,7 +22,7 @@ export function navigationDeps(screen: ScreenContext, chosenLauncher = launcher)
     launcher: chosenLauncher,
     appleMaps,
     logError: (text) => LogView.loggerDetail.e(text),
-    loading: { show: () => LoadingAnimation.show(screen), hide: () => LoadingAnimation.hide() },
+    run: screenRunner(screen),
     tencentMapKey: settings.tencentMapKey,
     currentPosition: () => ({ latitude: currentLatitude, longitude: currentLongitude }),
   }

@@ -5,12 +5,13 @@ import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { AddressApi } from '@/server_api/services/address_api'
 import { recogniseShareCode } from '@/features/sharing/share_link'
 import type { ClipboardService } from '@/platform/clipboard'
+import type { RunRequest } from '@/ui/request_runner'
 
 export interface ShareImportDeps {
   shareHost: string
   clipboard: ClipboardService
   api: Pick<AddressApi, 'getAddress' | 'createAddressFromOthers'>
-  showLoading: () => void
+  run: RunRequest
   /** The add dialog filled with `record`; `submit` receives the record the form hands back. */
   showAddDialog: (
     record: RecordAddressBean,
@@ -48,8 +49,7 @@ export async function _netCreateAddressFromOthers(
   deps: ShareImportDeps,
   record: RecordAddressBean,
 ): Promise<boolean> {
-  deps.showLoading()
-  const reply = await deps.api.createAddressFromOthers(record)
+  const reply = await deps.run(() => deps.api.createAddressFromOthers(record))
   const stored = reply?.code === 0
   if (stored) deps.showPlaceCreated()
   return stored
@@ -64,8 +64,7 @@ export async function _netGetAdr(deps: ShareImportDeps, text: string): Promise<v
   const code = recogniseShareCode(text, deps.shareHost)
   if (code === null) return
   await deps.clipboard.writeText('')
-  deps.showLoading()
-  const reply = await deps.api.getAddress(code)
+  const reply = await deps.run(() => deps.api.getAddress(code))
   if (reply?.code !== 0 || !reply.json) return
   await deps.showAddDialog(sharedRecord(reply.json), (finished) =>
     _netCreateAddressFromOthers(deps, finished),

@@ -1,5 +1,4 @@
 import { ToastPrint } from '@/ui/toast_util'
-import { LoadingAnimation } from '@/ui/loading_animation'
 import { Eventer } from '@/state/eventer'
 import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
 import { HttpFailure, type HttpReply, type RequestFailure } from '@/server_api/http/http_client'
@@ -14,8 +13,6 @@ export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络后重试'
  * otherwise how it failed.
  */
 export function announceFailure(failure: RequestFailure | null): void {
-  // A show made before the request, outside `runRequest`, ends with its reply.
-  LoadingAnimation.hide()
   switch (failure?.kind) {
     case undefined:
       return

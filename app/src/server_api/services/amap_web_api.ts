@@ -2,8 +2,6 @@ import { AmapServiceClient } from '@/server_api/clients'
 import { AroundAddressBean } from '@/server_api/json_entity/around_address_bean'
 import { asMap } from '@/server_api/json_entity/json_read'
 import { SearchPoiBean } from '@/server_api/json_entity/search_poi_bean'
-import { LoadingAnimation } from '@/ui/loading_animation'
-import type { ScreenContext } from '@/nav/context'
 import { defaultHttpTransport, type HttpTransport } from '@/platform/http'
 
 /** A reply of the AMap web service as the app reads it; every member may be missing. */
@@ -57,16 +55,11 @@ export function searchResultsOf(reply: AmapReply | null): SearchPoiBean[] | null
   return Array.isArray(pois) ? pois.map((p) => SearchPoiBean.fromPoi(p)) : []
 }
 
-/**
- * The nearby addresses of a position string, with the loading overlay on the screen while the
- * request runs. Null when the request failed (the caller then opens nothing).
- */
+/** The nearby addresses of a position string; null when the request failed (the caller then opens nothing). */
 export async function getAroundAddressByLocation(
-  screen: ScreenContext,
   location: string,
   api: AmapWebApi = new AmapWebApi(),
 ): Promise<AroundAddressBean[] | null> {
-  LoadingAnimation.show(screen)
   const reply = await api.getAroundAddressAddressByText(location)
   if (reply === null) return null
   return aroundAddressesOf(reply)

@@ -22,7 +22,7 @@ function smsDeps() {
     base: {
       sms: { sendSMSCode: vi.fn<Answer<Reply<MessageJson>>>(() => Promise.resolve(ok)) },
       toast: (t: string) => shown.toast(t),
-      showLoading: shown.showLoading,
+      run: shown.run,
     },
   }
 }
@@ -172,7 +172,7 @@ describe('a second tap while the request is under way', () => {
         const deps = {
           api: { changePassword: vi.fn(answer) },
           toast: (t: string) => shown.toast(t),
-          showLoading: shown.showLoading,
+          run: shown.run,
           close: vi.fn(),
         }
         const model = filled(new ChangePasswordModel(deps))
@@ -220,7 +220,7 @@ describe('after success', () => {
     const deps = {
       api: { changePassword: vi.fn(() => Promise.resolve(ok)) },
       toast: (t: string) => shown.toast(t),
-      showLoading: shown.showLoading,
+      run: shown.run,
       close: vi.fn(),
     }
     const model = new ChangePasswordModel(deps)
@@ -314,7 +314,7 @@ describe('password change', () => {
     const deps = {
       api: { changePassword: vi.fn(() => Promise.resolve(ok)) },
       toast: (t: string) => shown.toast(t),
-      showLoading: shown.showLoading,
+      run: shown.run,
       close: vi.fn(),
     }
     const model = new ChangePasswordModel(deps)
@@ -332,7 +332,7 @@ describe('password change', () => {
     const deps = {
       api: { changePassword: vi.fn(reported) },
       toast: (t: string) => shown.toast(t),
-      showLoading: vi.fn(),
+      run: shown.run,
       close: vi.fn(),
     }
     const model = new ChangePasswordModel(deps)

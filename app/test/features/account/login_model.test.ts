@@ -26,7 +26,7 @@ function setup(
   const deps = {
     api: { getTokenByPhone: vi.fn(answer) },
     toast: (t: string) => shown.toast(t),
-    showLoading: shown.showLoading,
+    run: shown.run,
     showPrivacyDialog: vi.fn(
       (agree: () => void, disagree: () => void) =>
         new Promise<void>((resolve) => {
@@ -90,7 +90,7 @@ describe('login validation order', () => {
     await flush()
     expect(shown.toasts).toEqual(toast === null ? [] : [toast])
     expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(toast === null ? 1 : 0)
-    expect(shown.showLoading).toHaveBeenCalledTimes(toast === null ? 1 : 0)
+    expect(shown.runs).toBe(toast === null ? 1 : 0)
     if (toast === null) expect(deps.api.getTokenByPhone).toHaveBeenCalledWith('13800138000', 'pw')
   })
 })

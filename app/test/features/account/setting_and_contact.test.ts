@@ -18,7 +18,7 @@ function settings(
   const deps = {
     api: { cancelAccount: vi.fn(cancelAccount) },
     toast: vi.fn<(text: string) => void>(),
-    showLoading: shown.showLoading,
+    run: shown.run,
     showDelDialog: vi.fn<(title: string, message: string, confirm: () => void) => void>(),
     openContactUs: vi.fn(),
     openLogin: vi.fn(),
@@ -43,11 +43,11 @@ describe('account deletion', () => {
   })
 
   it('"确认删除": the server message, the sign-in keys cleared, the login screen', async () => {
-    const { model, deps } = settings()
+    const { model, deps, shown } = settings()
     model.clickCancelAccount()
     deps.showDelDialog.mock.calls[0]?.[2]()
     await flush()
-    expect(deps.showLoading).toHaveBeenCalledTimes(1)
+    expect(shown.runs).toBe(1)
     expect(deps.toast).toHaveBeenCalledWith('账号已注销')
     expect(box().read('token')).toBeNull()
     expect(box().read('users')).toBeNull()

@@ -3,6 +3,7 @@ import type { Reply, RestoreBackupJson } from '@fwc/contract'
 import { FileTransferError, type FileRequest } from '@/platform/files'
 import { BACKUP_ACCEPT, BACKUP_FAILED, BackupModel } from '@/features/data/backup_model'
 import { FakeFiles } from '../../fakes/files'
+import { direct } from '../../support/fixtures'
 
 const RESULT: RestoreBackupJson = { message_zh: '已恢复2个地址', restored: 2, skipped: 1, missingPhotos: 0 }
 
@@ -20,7 +21,7 @@ function backup(
     headers: () => ({ token: 't' }),
     now: () => new Date(2024, 4, 10, 9).getTime(),
     toast: vi.fn<(text: string) => void>(),
-    showLoading: vi.fn(),
+    run: direct,
     reportRefusal: vi.fn<(status: number, body: unknown) => void>(),
     confirmRestore: vi.fn((_name: string, run: () => void) => void (confirm = run)),
     placesChanged: vi.fn(),

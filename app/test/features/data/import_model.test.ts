@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { ImportPlacesJson, ImportPreviewJson, Reply } from '@fwc/contract'
 import { FILE_TOO_BIG, IMPORT_ACCEPT, IMPORTING, ImportModel, READING_FILE } from '@/features/data/import_model'
 import { FakeFiles } from '../../fakes/files'
+import { direct } from '../../support/fixtures'
 
 const PREVIEW: ImportPreviewJson = {
   format: 'GPX',
@@ -25,7 +26,7 @@ function importer(preview: Reply<ImportPreviewJson> | null = { code: 0, json: PR
     api,
     files: () => Promise.resolve(files),
     toast: vi.fn<(text: string) => void>(),
-    showLoading: vi.fn(),
+    run: direct,
     placesChanged: vi.fn(),
   }
   return { model: new ImportModel(deps), files, api, deps }

@@ -15,7 +15,7 @@ function zoom(
   const shown = ui()
   const deps = {
     api: { loginOut: vi.fn(loginOut) },
-    showLoading: shown.showLoading,
+    run: shown.run,
     now: () => 1_717_171_717_171,
     showNoticeLocationDialog: vi.fn(),
     recordAddress: vi.fn<(record: RecordAddressBean) => void>(),
@@ -109,12 +109,12 @@ describe('menu rows', () => {
 
 describe('logout', () => {
   it('only after "确定": then token and users are cleared and the login screen opens', async () => {
-    const { model, deps } = zoom()
+    const { model, deps, shown } = zoom()
     model.clickRow(5)
     expect(deps.api.loginOut).not.toHaveBeenCalled()
     deps.showConfirmDialog.mock.calls[0]?.[0]()
     await flush()
-    expect(deps.showLoading).toHaveBeenCalledTimes(1)
+    expect(shown.runs).toBe(1)
     expect(deps.api.loginOut).toHaveBeenCalledTimes(1)
     expect(box().read('token')).toBeNull()
     expect(box().read('users')).toBeNull()

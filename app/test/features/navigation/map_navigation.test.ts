@@ -28,7 +28,14 @@ function deps(launcher = new FakeLauncher()) {
     launcher,
     appleMaps: { openNavigation: apple },
     logError: (t) => errors.push(t),
-    loading: { show: () => overlay.shown++, hide: () => overlay.hidden++ },
+    run: async (work) => {
+      overlay.shown++
+      try {
+        return await work()
+      } finally {
+        overlay.hidden++
+      }
+    },
     tencentMapKey: KEY,
     currentPosition: () => ({ latitude: 39.9, longitude: 116.4 }),
   }

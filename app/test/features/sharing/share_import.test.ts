@@ -48,7 +48,10 @@ function setup(clipboardText: string | null, known = true) {
         return Promise.resolve({ code: 0, json: { message_zh: '添加成功', id: 9 } })
       },
     },
-    showLoading: () => events.push('loading'),
+    run: (work) => {
+      events.push('loading')
+      return work()
+    },
     showAddDialog: (record, onSubmit) => {
       dialogs.push(record)
       submit = onSubmit

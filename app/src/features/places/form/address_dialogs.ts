@@ -10,6 +10,7 @@ import EditAddressPage from '@/features/places/form/EditAddressPage.vue'
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
 import { isOnline } from '../offline/offline_places'
+import { runRequest } from '@/ui/request_runner'
 
 /**
  * The nearby addresses of a place; without a network none (the change goes to the outbox), and
@@ -20,7 +21,7 @@ async function aroundOrNone(
   record: { longs: string; lat: string },
 ): Promise<AroundAddressBean[] | null> {
   if (!isOnline()) return []
-  const list = await getAroundAddressByLocation(screen, `${record.longs},${record.lat}`)
+  const list = await runRequest(screen, () => getAroundAddressByLocation(`${record.longs},${record.lat}`))
   return list === null && !isOnline() ? [] : list
 }
 

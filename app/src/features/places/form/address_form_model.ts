@@ -6,6 +6,7 @@ import type { RecordAddressBean } from '@/server_api/json_entity/record_address_
 import { NONE } from '@fwc/contract'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { TextFieldController } from '@/features/places/form/text_field_controller'
+import type { RunRequest } from '@/ui/request_runner'
 
 /** What both forms edit: a new place or the list's own record of a listed place. */
 export type FormRecord = RecordAddressBean | TempAddressBean
@@ -15,8 +16,8 @@ export const MAX_PHOTOS = 3
 export interface AddressFormDeps {
   /** `AddressApi.uploadAdrImg`: recompresses large pictures, then sends the file. */
   upload: (localPath: string) => Promise<Reply<string> | null>
-  /** The loading overlay on the opener's screen. */
-  showLoading: () => void
+  /** The photo uploads, under the loading overlay of the opener's screen. */
+  run: RunRequest
   /** Closes the form's dialog. */
   close: () => void
   /** The centred toast of a text the server would refuse. */
@@ -138,8 +139,7 @@ export class AddressFormModel<R extends FormRecord> {
           this.record[slot] = entry.serverPath
           continue
         }
-        this.deps.showLoading()
-        const path = await this.uploaded(entry.localPath)
+        const path = await this.deps.run(() => this.uploaded(entry.localPath))
         if (path === null) return false
         this.record[slot] = path
         entry.source = SOURCE_SERVER

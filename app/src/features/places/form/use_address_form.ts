@@ -1,6 +1,6 @@
 import type { AroundAddressBean } from '@/server_api/json_entity/around_address_bean'
 import { AddressApi } from '@/server_api/services/address_api'
-import { LoadingAnimation } from '@/ui/loading_animation'
+import { screenRunner } from '@/ui/request_runner'
 import { showCenterToast } from '@/ui/toast_util'
 import type { ScreenContext } from '@/nav/context'
 import { AddressFormModel, type AddressFormDeps, type FormRecord } from './address_form_model'
@@ -30,7 +30,7 @@ export function useAddressFormModel<R extends FormRecord>(
   const api = new AddressApi()
   const model = new AddressFormModel(props.record, props.confirmCallBack, props.aroundList, {
     upload: (path) => uploadOrKeep(api, path),
-    showLoading: () => LoadingAnimation.show(props.screen),
+    run: screenRunner(props.screen),
     close: () => props.close(),
     toast: showCenterToast,
     ...props.deps,

@@ -9,6 +9,7 @@ import { dateTimeToYMD } from '@/features/places/date_time_util'
 import type { EventBus, Subscription } from '@/state/eventer'
 import { EVENT_GO_LOCATION_TAB, EVENT_REFRESH_ADDRESS_LIST, NotifyEvent } from '@/state/notify_event'
 import { RefreshController } from '@/ui/refresh_controller'
+import type { RunRequest } from '@/ui/request_runner'
 import { mergeRecord } from './place_records'
 
 export const SEARCH_MODES = ['按名称搜索', '按周边地址搜索', '按备注搜索'] as const
@@ -78,8 +79,8 @@ export interface RecordListApi {
 export interface RecordListDeps {
   api: RecordListApi
   bus: EventBus
-  /** The loading overlay on this screen; the client hides it when the answer arrives. */
-  showLoading: () => void
+  /** Runs a request under this screen's loading overlay. */
+  run: RunRequest
   /** The centred toast. */
   toast: (text: string) => void
   now?: () => Date
@@ -176,8 +177,7 @@ export class ItemAddressesRecordModel {
   async _conditionRefreshData(showLoading: boolean): Promise<void> {
     const generation = ++this.generation
     this.page = 1
-    if (showLoading) this.deps.showLoading()
-    const reply = await this.send(1)
+    const reply = await (showLoading ? this.deps.run(() => this.send(1)) : this.send(1))
     if (reply && generation === this.generation) this.replaceRecords(recordsOf(reply))
   }
 
@@ -270,8 +270,7 @@ export class ItemAddressesRecordModel {
   /** Sends an update for the card at `index`; on success the record takes the card's place. */
   async _updateAddressById(index: number, record: TempAddressBean): Promise<boolean> {
     const target = this.state.records[index]
-    this.deps.showLoading()
-    const reply = await this.deps.api.updateAddressInfo(record)
+    const reply = await this.deps.run(() => this.deps.api.updateAddressInfo(record))
     if (!reply) return false
     this.deps.toast('更新成功!')
     const json = (reply.json ?? {}) as Partial<Record<'path1' | 'path2' | 'path3', unknown>>
@@ -292,8 +291,7 @@ export class ItemAddressesRecordModel {
 
   async _netDelAddressById(index: number, id: string): Promise<boolean> {
     const target = this.state.records[index]
-    this.deps.showLoading()
-    const reply = await this.deps.api.delAddress(id)
+    const reply = await this.deps.run(() => this.deps.api.delAddress(id))
     if (!reply) return false
     this.deps.toast('删除地址成功!')
     const at = this.currentIndexOf(target)

@@ -5,7 +5,7 @@ import { AddressBean } from '@/server_api/json_entity/address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { AddressApi } from '@/server_api/services/address_api'
 import { Eventer } from '@/state/eventer'
-import { LoadingAnimation } from '@/ui/loading_animation'
+import { screenRunner } from '@/ui/request_runner'
 import { showCenterToast } from '@/ui/toast_util'
 import type { PlaceSheetListener } from '@/main/actions'
 import type { ScreenContext } from '@/nav/context'
@@ -39,7 +39,7 @@ export class PlaceSheetModel {
     this.list = new ItemAddressesRecordModel(0, '全部', {
       api,
       bus: Eventer.instance.eventBus,
-      showLoading: () => LoadingAnimation.show(screen),
+      run: screenRunner(screen),
       toast: showCenterToast,
     })
   }

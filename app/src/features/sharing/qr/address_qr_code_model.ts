@@ -2,14 +2,15 @@ import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean
 import { shareLink, shareText } from '@/features/sharing/share_link'
 import type { ClipboardService } from '@/platform/clipboard'
 import type { GallerySaver } from '@/platform/photos'
+import type { RunRequest } from '@/ui/request_runner'
 
 export interface AddressQrDeps {
   shareHost: string
   clipboard: ClipboardService
   gallery: GallerySaver
   toast: (text: string) => void
-  showLoading: () => void
-  hideLoading: () => void
+  /** The loading overlay around the save. */
+  run: RunRequest
   log: (text: string) => void
   /** The QR card with its caption as PNG bytes at pixel ratio 3; rejects when it cannot. */
   renderCard: () => Promise<Blob>
@@ -41,16 +42,15 @@ export class AddressQrCodeModel {
 
   /** "保存二维码". A save the gallery refuses counts as a failure too, rather than claiming success. */
   async saveQrCode(): Promise<void> {
-    this.deps.showLoading()
     try {
-      const png = await this.deps.renderCard()
-      const name = `fangweice_qr_${Math.trunc(this.deps.now())}.png`
-      await this.deps.gallery.save(png, name)
-      this.deps.log(`图片已保存: ${name} (${png.size} bytes)`)
-      this.deps.hideLoading()
+      await this.deps.run(async () => {
+        const png = await this.deps.renderCard()
+        const name = `fangweice_qr_${Math.trunc(this.deps.now())}.png`
+        await this.deps.gallery.save(png, name)
+        this.deps.log(`图片已保存: ${name} (${png.size} bytes)`)
+      })
       this.deps.toast('图片已保存到相册!')
     } catch (error) {
-      this.deps.hideLoading()
       this.deps.log(`图片保存失败: ${error instanceof Error ? error.message : String(error)}`)
       this.deps.toast('图片保存失败!')
     }

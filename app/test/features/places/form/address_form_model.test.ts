@@ -33,7 +33,7 @@ function form<R extends FormRecord>(record: R, around: AroundAddressBean[] = [])
     around,
     {
       upload: (path) => new Promise((resolve) => uploads.push({ path, answer: resolve })),
-      showLoading: () => {},
+      run: (work) => work(),
       close: () => (closed += 1),
       toast: (text) => toasts.push(text),
     },

@@ -32,7 +32,7 @@ beforeEach(() => {
   model = new ItemAddressesRecordModel(0, '全部', {
     api,
     bus: new EventBus(),
-    showLoading: () => {},
+    run: (work) => work(),
     toast: (t) => toasts.push(t),
   })
 })
@@ -178,7 +178,7 @@ describe('an answer that arrives after the list changed', () => {
     const listed = model.state.records[1]!
     const form = new AddressFormModel(listed, (r) => model._updateAddressById(1, r), [], {
       upload: () => Promise.resolve(null),
-      showLoading: () => {},
+      run: (work) => work(),
       close: () => {},
       toast: (t) => toasts.push(t),
     })

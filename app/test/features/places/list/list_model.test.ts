@@ -19,7 +19,10 @@ function build(tab = 0, title = '全部') {
   const m = new ItemAddressesRecordModel(tab, title, {
     api,
     bus,
-    showLoading: () => (overlays += 1),
+    run: (work) => {
+      overlays += 1
+      return work()
+    },
     toast: (t) => toasts.push(t),
     now: () => new Date(2026, 11, 19, 12, 0),
   })

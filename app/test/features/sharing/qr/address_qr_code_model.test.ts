@@ -24,8 +24,14 @@ function setup(uid = 'u42', over: Partial<AddressQrDeps> = {}) {
     clipboard,
     gallery,
     toast: (t) => toasts.push(t),
-    showLoading: () => overlay.push('show'),
-    hideLoading: () => overlay.push('hide'),
+    run: async (work) => {
+      overlay.push('show')
+      try {
+        return await work()
+      } finally {
+        overlay.push('hide')
+      }
+    },
     log: (t) => log.push(t),
     renderCard: () => Promise.resolve(png),
     now: () => 1700000000123,
