@@ -13,6 +13,7 @@ import { RequestLog } from './http/access_log.ts'
 import { drainConnectionsOnClose } from './http/drain.ts'
 import { checkDataDir, databaseStartupError } from './startup.ts'
 import { installAuth } from './http/auth.ts'
+import { onlyOperations } from './http/operations.ts'
 import { systemClock, type Clock } from './util/clock.ts'
 import { PasswordHasher, type Scrypt } from './accounts/password.ts'
 import { LoginThrottle } from './accounts/login_throttle.ts'
@@ -183,6 +184,7 @@ export async function buildServer(
 
   await app.register(
     async (api) => {
+      onlyOperations(api)
       installAuth(api, tokens)
       await api.register(accountRoutes({ accounts, codes, versions: config.versions }))
       await api.register(placeRoutes({ places, tokens, keys }))

@@ -1,5 +1,7 @@
-import { afterEach, expect, it, vi } from 'vitest'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { OPERATIONS } from '@fwc/contract'
+import { onlyOperations, operationRoute } from '../src/http/operations.ts'
 import { AccountService } from '../src/accounts/service.ts'
 import { PlaceService } from '../src/places/service.ts'
 import { createPlace, describeEachDb, newPhone, useServer, useUser } from './helpers.ts'
@@ -83,5 +85,51 @@ describeEachDb('replies through the table of operations', (db) => {
       json: { message_zh: '服务器内部错误，请稍后再试' },
       message_zh: '服务器内部错误，请稍后再试',
     })
+  })
+})
+
+describe('the routes under /app/', () => {
+  /** A server whose /app/ scope holds what `routes` registers, with the check of the real app. */
+  function serverWith(routes: (api: FastifyInstance) => void): FastifyInstance {
+    const app = Fastify()
+    void app.register(
+      async (api) => {
+        onlyOperations(api)
+        routes(api)
+        await Promise.resolve()
+      },
+      { prefix: '/app' },
+    )
+    return app
+  }
+  const answer = () => ({ code: 0 as const, json: { message_zh: '已退出' } })
+
+  it('take an operation of the table at its path', async () => {
+    const app = serverWith((api) => api.route({ ...operationRoute('loginOut'), handler: answer }))
+    await app.ready()
+    expect(app.hasRoute({ method: 'POST', url: '/app/loginOut' })).toBe(true)
+    await app.close()
+  })
+
+  it.each([
+    [
+      'a route beside the table',
+      (api: FastifyInstance) => api.post('/loginOutAll', answer),
+      'POST /app/loginOutAll',
+    ],
+    [
+      'an operation at another path',
+      (api: FastifyInstance) => api.route({ ...operationRoute('loginOut'), url: '/logout', handler: answer }),
+      'POST /app/logout',
+    ],
+    [
+      'an operation by another method',
+      (api: FastifyInstance) => api.route({ ...operationRoute('loginOut'), method: 'PUT', handler: answer }),
+      'PUT /app/loginOut',
+    ],
+  ])('refuse %s at start', async (_, routes, route) => {
+    const app = serverWith(routes)
+    await expect(app.ready()).rejects.toThrow(`${route} is not an operation of the table`)
+    await app.close()
   })
 })

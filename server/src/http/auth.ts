@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Operation } from '@fwc/contract'
 import { tokenHashOf, type Session, type TokenRow, type TokenStore } from '../accounts/tokens.ts'
 import { tokenInvalid } from './reply.ts'
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
     session: Session | null
   }
   interface FastifyContextConfig {
+    /** The operation of the table the route answers (`operationRoute`). */
+    operation?: Operation
     /** The operation is used while signed out: any "token" header is ignored. */
     signedOut?: boolean
     /**

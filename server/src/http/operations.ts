@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { OPERATIONS, operationReply, type Operation, type Operations } from '@fwc/contract'
 
 /** The operations whose body is JSON (all but the photo upload's form). */
@@ -15,7 +16,7 @@ function common<Op extends Operation>(op: Op, extra: RouteExtra) {
   return {
     method: 'POST' as const,
     url: `/${op}`,
-    config: { signedOut: OPERATIONS[op].signedOut, ...extra },
+    config: { operation: op, signedOut: OPERATIONS[op].signedOut, ...extra },
   }
 }
 
@@ -34,4 +35,17 @@ export function operationRoute<Op extends JsonOperation>(op: Op, extra: RouteExt
 /** The same for an operation whose body is a multipart form, which its handler reads itself. */
 export function formOperationRoute<Op extends FormOperation>(op: Op, extra: RouteExtra = {}) {
   return { ...common(op, extra), schema: { response: { 200: operationReply(op) } } }
+}
+
+/**
+ * Every route of `app`'s scope (/app/) is an operation of the table at its own path: one added
+ * beside the table stops the server at start instead of answering unchecked.
+ */
+export function onlyOperations(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const op = route.config?.operation
+    if (op === undefined || route.url !== `${route.prefix}/${op}` || route.method !== 'POST') {
+      throw new Error(`${String(route.method)} ${route.url} is not an operation of the table`)
+    }
+  })
 }
