@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { appBoundaries } from './app/lint/boundaries.ts'
 
 export default tseslint.config(
   {
@@ -108,4 +109,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...appBoundaries('app/src'),
 )

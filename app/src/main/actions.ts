@@ -1,11 +1,23 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, type Component, type InjectionKey } from 'vue'
 import type { PlacePin } from '@fwc/contract'
+import type { ImageFile } from '@/server_api/json_entity/image_file'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import type { ScreenContext } from '@/nav/context'
+import type { ScreenStack } from '@/nav/stack'
 
 // What a screen asks of another area without importing that area's screens. The one table that
-// answers every entry is built by `main/wiring.ts`, which `main.ts` installs into the app.
+// answers every entry is built by `main/wiring.ts`, which `main.ts` installs into the app. A
+// feature imports this file and no other of `main/` (the lint rule of eslint.config.js).
+
+/** A screen's code, loaded on first use. */
+export type LoadScreen = () => Promise<{ default: Component }>
+
+/** What the home map asks of the location map it shows under its title bar. */
+export interface LocationMapHandle {
+  /** The search button of the title bar: opens the place search. */
+  clickJump(): void
+}
 
 /** The home screen and the side menu. */
 export interface HomeActions {
@@ -33,6 +45,46 @@ export interface HomeActions {
   openBackup: (screen: ScreenContext) => void
   /** "最近删除": the recycle bin. */
   openRecycleBin: (screen: ScreenContext) => void
+  /** The location map (`AmapPage`, with `onRecord` and `onScan`; exposes `LocationMapHandle`). */
+  loadLocationMap: LoadScreen
+  /** The records tab (`AddressesRecord`), built on its first visit. */
+  loadRecordsTab: LoadScreen
+}
+
+/** The account screens that the home screen and its side menu open. */
+export interface AccountActions {
+  /** Signed out, or the token refused: the root stack then holds a fresh login screen. */
+  openLogin: (root: ScreenStack) => void
+  /** Menu row "修改密码". */
+  openChangePassword: (screen: ScreenContext) => void
+  /** Menu row "设置". */
+  openSettings: (screen: ScreenContext) => void
+  /** The user agreement (0) or the privacy policy (1). */
+  openDocument: (screen: ScreenContext, type: 0 | 1) => void
+}
+
+/** What the login and registration screens ask of the signed-in part of the app. */
+export interface LoginActions {
+  /** Signed in: the root stack then holds the home screen alone, drawn at once. */
+  openHome: (root: ScreenStack) => Promise<void>
+  /** Loads the code of the home screen, its map and the records tab (fetched ahead). */
+  loadSignedIn: () => Promise<unknown>
+}
+
+/** The place dialogs and viewers that the place search of the maps opens. */
+export interface PlaceSearchActions {
+  /** The add dialog for a result, once per tap; `submit` stores the finished record. */
+  openAddDialog: (
+    screen: ScreenContext,
+    record: RecordAddressBean,
+    submit: (record: RecordAddressBean) => Promise<boolean>,
+  ) => Promise<void>
+  /** "createAdr" with the loading overlay; true when the place was stored. */
+  createAddress: (screen: ScreenContext, record: RecordAddressBean) => Promise<boolean>
+  /** The place-created dialog ("查看地址" switches to the records tab). */
+  showPlaceCreated: (screen: ScreenContext) => void
+  /** A result's photos in the form's photo viewer. */
+  openPhotos: (screen: ScreenContext, images: ImageFile[]) => Promise<void>
 }
 
 /** The actions of a place card that open screens of other areas; each settles when it has closed. */
@@ -80,8 +132,11 @@ export interface AddressActions {
 
 export interface AppActions {
   home: HomeActions
+  account: AccountActions
+  login: LoginActions
   card: PlaceCardActions
   address: AddressActions
+  search: PlaceSearchActions
 }
 
 export type OpenSpeechDialog = AddressActions['openSpeechDialog']

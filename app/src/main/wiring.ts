@@ -3,13 +3,20 @@
 // app gets the same connections, whichever screen it starts on. Screens behind an action are
 // imported when the action is first used, so that they stay out of the first screen's script.
 import type { App } from 'vue'
+import LoginPage from '@/features/account/LoginPage.vue'
+import PrivacyPage from '@/features/account/PrivacyPage.vue'
 import {
   APP_ACTIONS,
+  type AccountActions,
   type AddressActions,
   type AppActions,
   type HomeActions,
+  type LoginActions,
   type PlaceCardActions,
+  type PlaceSearchActions,
 } from './actions'
+import { setSpeechUrlSource } from '@/platform/speech/speech_url'
+import { loadLocationMap, loadRecordsTab, replaceAllWithHome, signedInCode } from './home_loader'
 
 const home: HomeActions = {
   initSpeech: () => void import('@/features/speech/init_xf_sdk').then(({ initXFSdk }) => initXFSdk()),
@@ -54,6 +61,23 @@ const home: HomeActions = {
     void import('@/features/data/BackupPage.vue').then(({ default: page }) => screen.stack.push(page)),
   openRecycleBin: (screen) =>
     void import('@/features/data/RecycleBinPage.vue').then(({ default: page }) => screen.stack.push(page)),
+  loadLocationMap,
+  loadRecordsTab,
+}
+
+// The login screen and its documents are in the first screen's script already.
+const account: AccountActions = {
+  openLogin: (root) => void root.replaceAll(LoginPage),
+  openChangePassword: (screen) =>
+    void import('@/features/account/ChangePassword.vue').then(({ default: page }) => screen.stack.push(page)),
+  openSettings: (screen) =>
+    void import('@/features/account/SettingPage.vue').then(({ default: page }) => screen.stack.push(page)),
+  openDocument: (screen, type) => void screen.stack.push(PrivacyPage, { type }),
+}
+
+const login: LoginActions = {
+  openHome: (root) => replaceAllWithHome(root),
+  loadSignedIn: () => Promise.all(signedInCode.map((load) => load())),
 }
 
 const card: PlaceCardActions = {
@@ -90,10 +114,30 @@ const address: AddressActions = {
   },
 }
 
-/** Every action of the app, connected. */
-export const appActions: AppActions = { home, card, address }
+const search: PlaceSearchActions = {
+  openAddDialog: async (screen, record, submit) =>
+    (await import('@/features/places/record_here')).openAddDialogOnce(screen, record, submit),
+  createAddress: async (screen, record) =>
+    (await import('@/features/places/record_here')).netCreateAddress(screen, record),
+  showPlaceCreated: (screen) =>
+    void import('@/features/places/form/address_dialogs').then(({ showPlaceCreatedDialog }) =>
+      showPlaceCreatedDialog(screen),
+    ),
+  openPhotos: async (screen, images) =>
+    (await import('@/features/places/photos/open_viewers')).openLookImageFilesPage(screen, images),
+}
 
-/** Gives the app (and every dialog it opens) the action table. */
+/** Every action of the app, connected. */
+export const appActions: AppActions = { home, account, login, card, address, search }
+
+/** The signed address of an utterance for the web recognizer, from the app server. */
+async function speechUrl(): Promise<string | null> {
+  const { SpeechApi } = await import('@/server_api/services/speech_api')
+  return (await new SpeechApi().getSpeechUrl())?.json?.url ?? null
+}
+
+/** Gives the app (and every dialog it opens) the action table, and the platform the server. */
 export function installWiring(app: App): App {
+  setSpeechUrlSource(speechUrl)
   return app.provide(APP_ACTIONS, appActions)
 }

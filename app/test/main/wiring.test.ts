@@ -1,6 +1,7 @@
 // The wiring connects every action of the app: each one opens its screen or dialog, or (for a
 // screen still to come) says so; none is left doing nothing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ImageFile } from '@/server_api/json_entity/image_file'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { LogView } from '@/platform/log/log_view'
@@ -14,8 +15,9 @@ import { freshStore } from '../support/fixtures'
 const toasts = vi.hoisted(() => vi.fn<(text: string) => void>())
 vi.mock('@/ui/toast_util', () => ({ showCenterToast: toasts, ToastPrint: { show: vi.fn() } }))
 
-type Effect = { screen: string } | { dialog: string } | 'quiet'
+type Effect = { screen: string } | { dialog: string } | { loads: string[] } | { sends: string } | 'quiet'
 
+const record = () => new RecordAddressBean({ describe: '新建地址1', lat: '39.9', longs: '116.4' })
 const place = () =>
   Object.assign(new TempAddressBean(), { id: 3, describe: '家', lat: '39.9', longs: '116.4' })
 
@@ -26,8 +28,7 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   'home.keepPlaces': { effect: 'quiet', run: (a) => a.home.keepPlaces() },
   'home.recordAddress': {
     effect: { dialog: 'AddAddressPage' },
-    run: (a, s) =>
-      a.home.recordAddress(s, new RecordAddressBean({ describe: '新建地址1', lat: '39.9', longs: '116.4' })),
+    run: (a, s) => a.home.recordAddress(s, record()),
   },
   'home.openScanner': { effect: { screen: 'QrScallerPage' }, run: (a, s) => a.home.openScanner(s) },
   'home.openNavigatorHistory': {
@@ -47,6 +48,36 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   'home.openImport': { effect: { screen: 'ImportPlacesPage' }, run: (a, s) => a.home.openImport(s) },
   'home.openBackup': { effect: { screen: 'BackupPage' }, run: (a, s) => a.home.openBackup(s) },
   'home.openRecycleBin': { effect: { screen: 'RecycleBinPage' }, run: (a, s) => a.home.openRecycleBin(s) },
+  'home.loadLocationMap': { effect: { loads: ['AmapPage'] }, run: (a) => a.home.loadLocationMap() },
+  'home.loadRecordsTab': { effect: { loads: ['AddressesRecord'] }, run: (a) => a.home.loadRecordsTab() },
+  'account.openLogin': { effect: { screen: 'LoginPage' }, run: (a, s) => a.account.openLogin(s.stack) },
+  'account.openChangePassword': {
+    effect: { screen: 'ChangePassword' },
+    run: (a, s) => a.account.openChangePassword(s),
+  },
+  'account.openSettings': { effect: { screen: 'SettingPage' }, run: (a, s) => a.account.openSettings(s) },
+  'account.openDocument': { effect: { screen: 'PrivacyPage' }, run: (a, s) => a.account.openDocument(s, 1) },
+  'login.openHome': { effect: { screen: 'HomePage' }, run: (a, s) => a.login.openHome(s.stack) },
+  'login.loadSignedIn': {
+    effect: { loads: ['HomePage', 'AmapPage', 'AddressesRecord'] },
+    run: (a) => a.login.loadSignedIn(),
+  },
+  'search.openAddDialog': {
+    effect: { dialog: 'AddAddressPage' },
+    run: (a, s) => a.search.openAddDialog(s, record(), () => Promise.resolve(false)),
+  },
+  'search.createAddress': {
+    effect: { sends: 'createAdr' },
+    run: (a, s) => a.search.createAddress(s, record()),
+  },
+  'search.showPlaceCreated': {
+    effect: { dialog: 'MyConfirmDialog' },
+    run: (a, s) => a.search.showPlaceCreated(s),
+  },
+  'search.openPhotos': {
+    effect: { screen: 'LookImageFilesPage' },
+    run: (a, s) => a.search.openPhotos(s, [ImageFile.server('/photos/a.jpg')]),
+  },
   'card.openCorrectionMap': {
     effect: { screen: 'AttendAmapPage' },
     run: (a, s) =>
@@ -76,6 +107,12 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   },
 }
 
+// Every request answers as the nearby addresses the add dialog fetches first do.
+const fetches = vi.fn((_url: string | URL | Request, _init?: RequestInit) =>
+  Promise.resolve(Response.json({ status: '1', info: 'OK', regeocode: { pois: [] } })),
+)
+const requestUrl = (input: string | URL | Request) => (input instanceof Request ? input.url : String(input))
+
 const componentName = (c: unknown) =>
   (c as { __name?: string; name?: string }).__name ?? (c as { name?: string }).name
 
@@ -94,16 +131,21 @@ beforeAll(async () => {
   await import('@/main/share_wiring')
   await import('@/features/map/PlacesMapPage.vue')
   await import('@/features/places/list/place_sheet')
+  await import('@/main/home_loader')
+  await import('@/features/home/HomePage.vue')
+  await import('@/features/map/AmapPage.vue')
+  await import('@/features/places/list/AddressesRecord.vue')
+  await import('@/features/account/ChangePassword.vue')
+  await import('@/features/account/SettingPage.vue')
+  await import('@/features/places/photos/open_viewers')
 }, 120_000)
 
 beforeEach(async () => {
   await freshStore({ token: 'tok' })
   LogView.setSink({ log: () => {} })
   toasts.mockClear()
-  // The nearby addresses the add dialog fetches first.
-  vi.stubGlobal('fetch', () =>
-    Promise.resolve(Response.json({ status: '1', info: 'OK', regeocode: { pois: [] } })),
-  )
+  fetches.mockClear()
+  vi.stubGlobal('fetch', fetches)
 })
 afterEach(() => {
   for (const m of [...openModals]) (m.props.close as () => void)()
@@ -125,8 +167,17 @@ describe('the wiring', () => {
     const { effect, run } = expected[name]!
     const stack = new ScreenStack()
     void stack.push({ render: () => null })
-    void run(appActions, { stack })
-    if (effect === 'quiet') {
+    const done = run(appActions, { stack })
+    if (typeof effect === 'object' && 'loads' in effect) {
+      const modules = [await done].flat() as { default?: unknown }[]
+      expect(modules.filter((m) => m.default).map((m) => componentName(m.default))).toEqual(effect.loads)
+    } else if (typeof effect === 'object' && 'sends' in effect) {
+      await vi.waitFor(() =>
+        expect(fetches.mock.calls.map(([input]) => requestUrl(input))).toContainEqual(
+          expect.stringMatching(new RegExp(`/${effect.sends}$`)),
+        ),
+      )
+    } else if (effect === 'quiet') {
       await Promise.resolve()
       expect([toasts.mock.calls, stack.depth, openModals.length]).toEqual([[], 1, 0])
     } else if ('screen' in effect) {

@@ -1,4 +1,4 @@
-import type { PermissionState } from '@capacitor/core'
+import type { MicrophonePermission } from '@/platform/speech/microphone_permission'
 
 /** The recognition parameters, fixed when the dialog is created. */
 export const SPEAKER_PARAMS = { language: 'zh_cn', vadBos: '1500', vadEos: '1500', ptt: '1' } as const
@@ -22,13 +22,6 @@ export interface SpeakerSpeech {
   stopListening(): Promise<unknown>
   cancelListening(): Promise<unknown>
   removeIatListener(): void
-}
-
-export interface MicrophonePermission {
-  check(): Promise<PermissionState>
-  request(): Promise<PermissionState>
-  /** The application's page in the system settings. */
-  openAppSettings(): Promise<void>
 }
 
 export interface SpeakerDeps {

@@ -1,6 +1,13 @@
-import { Capacitor, registerPlugin } from '@capacitor/core'
-import type { MicrophonePermission } from '@/features/speech/speaker_model'
-import { SpeechXf } from '@/platform/speech/speech_xf'
+import { Capacitor, registerPlugin, type PermissionState } from '@capacitor/core'
+import { SpeechXf } from './speech_xf'
+
+/** The microphone permission as the speech dialog asks for it. */
+export interface MicrophonePermission {
+  check(): Promise<PermissionState>
+  request(): Promise<PermissionState>
+  /** The application's page in the system settings. */
+  openAppSettings(): Promise<void>
+}
 
 /** The app's page in the system settings: a small native plugin on Android; a browser has none. */
 interface AppSettingsPlugin {

@@ -5,7 +5,7 @@ import type {
   XfSpeechToTextPlugin,
 } from '@/platform/speech/xf_plugin'
 import { IAT_EVENT, VOLUME_EVENT } from '@/platform/speech/xf_plugin'
-import { SpeechApi } from '@/server_api/services/speech_api'
+import { signedSpeechUrl } from './speech_url'
 import { Recognition, type RecognitionDeps } from './recognition'
 import { openMicrophone } from './microphone'
 import type { SocketLike } from './iat_client'
@@ -14,7 +14,7 @@ type Deps = Omit<RecognitionDeps, 'emitResult' | 'emitVolume'>
 
 const defaultDeps = (): Deps => ({
   openMicrophone,
-  signedUrl: async () => (await new SpeechApi().getSpeechUrl())?.json?.url ?? null,
+  signedUrl: signedSpeechUrl,
   createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
 })
 

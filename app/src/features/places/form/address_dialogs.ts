@@ -9,7 +9,7 @@ import AddAddressPage from '@/features/places/form/AddAddressPage.vue'
 import EditAddressPage from '@/features/places/form/EditAddressPage.vue'
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
-import { isOnline } from '../offline/offline_places'
+import { isOnline } from '@/features/places/offline/offline_places'
 import { runRequest } from '@/ui/request_runner'
 
 /**

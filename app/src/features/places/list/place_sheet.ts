@@ -12,7 +12,7 @@ import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
 import { ItemAddressesRecordModel, type RecordListApi } from './item_addresses_record_model'
 import PlaceCardSheet from './PlaceCardSheet.vue'
-import { OfflinePlaces, isOnline, offlineListApi } from '../offline/offline_places'
+import { OfflinePlaces, isOnline, offlineListApi } from '@/features/places/offline/offline_places'
 
 /** A place as its pin shows it: where it stands is its correction when it has one. */
 export function pinOf(record: TempAddressBean): PlacePin {

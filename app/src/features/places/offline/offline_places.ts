@@ -25,7 +25,7 @@ import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
 import { prepareUpload } from '@/platform/photos'
 import { showLocalPhoto } from '../photos/local_photos'
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '@/server_api/clients'
-import type { RecordListApi } from '../list/item_addresses_record_model'
+import type { RecordListApi } from '@/features/places/list/item_addresses_record_model'
 import { PlaceCache, listPage } from './place_cache'
 import {
   LOCAL_PHOTO,
