@@ -27,9 +27,9 @@ export interface HomeActions {
   checkClipboard: (screen: ScreenContext) => void
   /** The places kept on the device for use without a network, and the outbox sent. */
   keepPlaces: () => void
-  /** Record-here step 3: the add dialog for `record`, then `_netCreateAddress`. */
+  /** Record-here step 3: the add dialog for `record`, then `storeNewPlace`. */
   recordAddress: (screen: ScreenContext, record: RecordAddressBean) => void
-  /** The map's scan callback: `QrScallerPage`, its result through the import procedure. */
+  /** The map's scan callback: `QrScannerPage`, its result through the import procedure. */
   openScanner: (screen: ScreenContext) => void
   /** Menu row 1, "导航历史记录". */
   openNavigatorHistory: (screen: ScreenContext) => void

@@ -7,7 +7,7 @@ import 'vant/lib/index.css'
 import '@/ui/style/global.css'
 import { platform } from '@/platform'
 import { startUp, type ServiceRegistration } from './startup'
-import MyApp from './MyApp.vue'
+import AppRoot from './AppRoot.vue'
 import { installWiring } from './wiring'
 import { keepAppForOffline } from '@/platform/app_cache'
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
       return
     }
   }
-  installWiring(createApp(MyApp)).mount('#app')
+  installWiring(createApp(AppRoot)).mount('#app')
 }
 
 void main().then(keepAppForOffline)

@@ -59,11 +59,11 @@ export async function checkClipboard(screen: ScreenContext): Promise<void> {
 
 /** The scanner; a link it reads goes through the same import as the clipboard's. */
 export async function openScanner(screen: ScreenContext): Promise<void> {
-  const [{ default: QrScallerPage }, { _netGetAdr }] = await Promise.all([
-    import('@/features/sharing/scanner/QrScallerPage.vue'),
+  const [{ default: QrScannerPage }, { importSharedPlace }] = await Promise.all([
+    import('@/features/sharing/scanner/QrScannerPage.vue'),
     import('@/features/sharing/share_import'),
   ])
-  await screen.stack.push(QrScallerPage, {
-    onResult: (text: string) => void importDeps(screen).then((deps) => _netGetAdr(deps, text)),
+  await screen.stack.push(QrScannerPage, {
+    onResult: (text: string) => void importDeps(screen).then((deps) => importSharedPlace(deps, text)),
   })
 }

@@ -82,8 +82,8 @@ const login: LoginActions = {
 
 const card: PlaceCardActions = {
   openCorrectionMap: async (screen, recordedPosition, atendLocation, onConfirm, onClear) => {
-    const AttendAmapPage = (await import('@/features/map/AttendAmapPage.vue')).default
-    await screen.stack.push(AttendAmapPage, {
+    const CorrectionMapPage = (await import('@/features/map/CorrectionMapPage.vue')).default
+    await screen.stack.push(CorrectionMapPage, {
       recordedPosition,
       atendLocation,
       onCorrect: (latitude: number, longitude: number, p1: string, p2: string, p3: string) =>
@@ -124,7 +124,7 @@ const search: PlaceSearchActions = {
       showPlaceCreatedDialog(screen),
     ),
   openPhotos: async (screen, images) =>
-    (await import('@/features/places/photos/open_viewers')).openLookImageFilesPage(screen, images),
+    (await import('@/features/places/photos/open_viewers')).openFormPhotos(screen, images),
 }
 
 /** Every action of the app, connected. */

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
-import MyConfirmDialog from './MyConfirmDialog.vue'
+import ChoiceDialog from './ChoiceDialog.vue'
 import LogoutConfirmDialog from './LogoutConfirmDialog.vue'
 import DelDialog from './DelDialog.vue'
 
@@ -8,7 +8,7 @@ import DelDialog from './DelDialog.vue'
 // a tap outside closes it without any action, a button closes it and then runs its action.
 
 /** The two-button confirmation card with a brand strip. Parameters in the order screens use. */
-export function showMyConfirmDialog(
+export function showChoiceDialog(
   screen: ScreenContext,
   content: string,
   leftAction: () => void,
@@ -17,7 +17,7 @@ export function showMyConfirmDialog(
   rightAction: () => void,
   rightLabel: string,
 ): void {
-  void openModal(screen, MyConfirmDialog, {
+  void openModal(screen, ChoiceDialog, {
     content,
     onLeft: leftAction,
     leftLabel,
@@ -28,7 +28,7 @@ export function showMyConfirmDialog(
 }
 
 /** The logout question; "确定" runs the action. */
-export function showConfirmDialog(screen: ScreenContext, confirmAction: () => void): void {
+export function showLogoutConfirmDialog(screen: ScreenContext, confirmAction: () => void): void {
   void openModal(screen, LogoutConfirmDialog, { onConfirm: confirmAction })
 }
 

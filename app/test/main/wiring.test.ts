@@ -30,7 +30,7 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
     effect: { dialog: 'AddAddressPage' },
     run: (a, s) => a.home.recordAddress(s, record()),
   },
-  'home.openScanner': { effect: { screen: 'QrScallerPage' }, run: (a, s) => a.home.openScanner(s) },
+  'home.openScanner': { effect: { screen: 'QrScannerPage' }, run: (a, s) => a.home.openScanner(s) },
   'home.openNavigatorHistory': {
     effect: { screen: 'NavigatorHistoryListPage' },
     run: (a, s) => a.home.openNavigatorHistory(s),
@@ -71,15 +71,15 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
     run: (a, s) => a.search.createAddress(s, record()),
   },
   'search.showPlaceCreated': {
-    effect: { dialog: 'MyConfirmDialog' },
+    effect: { dialog: 'ChoiceDialog' },
     run: (a, s) => a.search.showPlaceCreated(s),
   },
   'search.openPhotos': {
-    effect: { screen: 'LookImageFilesPage' },
+    effect: { screen: 'FormPhotosPage' },
     run: (a, s) => a.search.openPhotos(s, [ImageFile.server('/photos/a.jpg')]),
   },
   'card.openCorrectionMap': {
-    effect: { screen: 'AttendAmapPage' },
+    effect: { screen: 'CorrectionMapPage' },
     run: (a, s) =>
       a.card.openCorrectionMap(
         s,
@@ -90,7 +90,7 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
       ),
   },
   'card.openRoutePointDialog': {
-    effect: { dialog: 'ManyMidLocation' },
+    effect: { dialog: 'PlanPointsDialog' },
     run: (a, s) => a.card.openRoutePointDialog(s, place()),
   },
   'card.openAddressQrCode': {
@@ -120,14 +120,14 @@ const componentName = (c: unknown) =>
 // the action itself. On a busy machine the first transform of all these screens takes a while.
 beforeAll(async () => {
   await import('@/features/places/record_here')
-  await import('@/features/map/AttendAmapPage.vue')
+  await import('@/features/map/CorrectionMapPage.vue')
   await import('@/features/data/ExportPlacesPage.vue')
   await import('@/features/data/ImportPlacesPage.vue')
   await import('@/features/routes/plan_dialog')
   await import('@/features/navigation/map_navigator_sheet')
   await import('@/features/sharing/qr/AddressQrCode.vue')
   await import('@/features/speech/show_speaker_dialog')
-  await import('@/features/sharing/scanner/QrScallerPage.vue')
+  await import('@/features/sharing/scanner/QrScannerPage.vue')
   await import('@/main/share_wiring')
   await import('@/features/map/PlacesMapPage.vue')
   await import('@/features/places/list/place_sheet')

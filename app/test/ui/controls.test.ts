@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { ClickUtil } from '@/ui/click_util'
-import WrapEnableButton from '@/ui/WrapEnableButton.vue'
-import WrapFullEnableButton from '@/ui/WrapFullEnableButton.vue'
-import WrapEnableSlideButton from '@/ui/WrapEnableSlideButton.vue'
-import WrapDisEnableButton from '@/ui/WrapDisEnableButton.vue'
-import MyCheckBox from '@/ui/MyCheckBox.vue'
-import MyRedCheckBox from '@/ui/MyRedCheckBox.vue'
-import MyCheckedStatusBox from '@/ui/MyCheckedStatusBox.vue'
+import FilledButton from '@/ui/FilledButton.vue'
+import FullWidthButton from '@/ui/FullWidthButton.vue'
+import OutlinedButton from '@/ui/OutlinedButton.vue'
+import DisabledButton from '@/ui/DisabledButton.vue'
+import CheckBox from '@/ui/CheckBox.vue'
+import RedCheckBox from '@/ui/RedCheckBox.vue'
+import CheckedStatusBox from '@/ui/CheckedStatusBox.vue'
 import ClickHideKeyboardWidget from '@/ui/ClickHideKeyboardWidget.vue'
 import CustomAppBar from '@/ui/CustomAppBar.vue'
 import SearchCustomAppBar from '@/ui/SearchCustomAppBar.vue'
@@ -23,9 +23,9 @@ afterEach(() => {
 
 describe('debounced buttons', () => {
   it.each([
-    ['wrapEnableButton', WrapEnableButton],
-    ['wrapFullEnableButton', WrapFullEnableButton],
-    ['wrapEnableSlideButton', WrapEnableSlideButton],
+    ['FilledButton', FilledButton],
+    ['FullWidthButton', FullWidthButton],
+    ['OutlinedButton', OutlinedButton],
   ])('%s ignores a duplicate tap in the same instant and takes the next one', async (_n, component) => {
     const w = mount(component, { props: { label: '导航记录地点' } })
     expect(w.text()).toBe('导航记录地点')
@@ -38,8 +38,8 @@ describe('debounced buttons', () => {
     expect(w.emitted('click')).toHaveLength(2)
   })
 
-  it('wrapDisEnableButton does nothing when tapped', async () => {
-    const w = mount(WrapDisEnableButton, { props: { label: '记录' } })
+  it('DisabledButton does nothing when tapped', async () => {
+    const w = mount(DisabledButton, { props: { label: '记录' } })
     await w.find('button').trigger('click')
     expect(w.find('button').attributes('disabled')).toBeDefined()
     expect(w.emitted('click')).toBeUndefined()
@@ -48,8 +48,8 @@ describe('debounced buttons', () => {
 
 describe('check marks', () => {
   it.each([
-    ['MyCheckBox', MyCheckBox],
-    ['MyRedCheckBox', MyRedCheckBox],
+    ['CheckBox', CheckBox],
+    ['RedCheckBox', RedCheckBox],
   ])('%s reports the opposite of its flag and keeps no state of its own', async (_n, component) => {
     const w = mount(component, { props: { selected: false } })
     await w.find('[role="checkbox"]').trigger('click')
@@ -61,11 +61,11 @@ describe('check marks', () => {
     expect(w.emitted('change')?.at(-1)).toEqual([false])
   })
 
-  it('MyCheckBox draws the checked picture at 20, MyCheckedStatusBox at 25, both an empty ring at 20', async () => {
-    const box = mount(MyCheckBox, { props: { selected: true } })
+  it('CheckBox draws the checked picture at 20, CheckedStatusBox at 25, both an empty ring at 20', async () => {
+    const box = mount(CheckBox, { props: { selected: true } })
     expect(box.find('img').attributes('src')).toMatch(/assets\/images\/icon_checked\.png$/)
     expect(box.find('.check-mark').attributes('style')).toContain('width: 20px')
-    const status = mount(MyCheckedStatusBox, { props: { selected: true } })
+    const status = mount(CheckedStatusBox, { props: { selected: true } })
     expect(status.find('.check-mark').attributes('style')).toContain('width: 25px')
     await status.setProps({ selected: false })
     expect(status.find('img').exists()).toBe(false)
@@ -73,7 +73,7 @@ describe('check marks', () => {
   })
 
   it('the red box tints the picture instead of drawing it', () => {
-    const w = mount(MyRedCheckBox, { props: { selected: true } })
+    const w = mount(RedCheckBox, { props: { selected: true } })
     expect(w.find('img').exists()).toBe(false)
     expect(w.find('.check-mark').classes()).toEqual(expect.arrayContaining(['red', 'selected']))
   })

@@ -5,7 +5,7 @@ import ModalHost from '@/nav/ModalHost.vue'
 import { openModals } from '@/nav/modal'
 import { dispatchBack } from '@/nav/back'
 import { ScreenStack } from '@/nav/stack'
-import { showConfirmDialog, showDelDialog, showMyConfirmDialog } from '@/ui/dialogs'
+import { showLogoutConfirmDialog, showDelDialog, showChoiceDialog } from '@/ui/dialogs'
 
 const stack = new ScreenStack()
 const screen = { stack }
@@ -35,14 +35,14 @@ function recorder(): { calls: string[]; fn: (name: string) => () => void } {
   return { calls, fn: (name) => () => calls.push(`${name}:${openModals.length}`) }
 }
 
-describe('showMyConfirmDialog', () => {
+describe('showChoiceDialog', () => {
   it('shows title, content and the two labels; each button closes first, then acts', async () => {
     for (const [label, expected] of [
       ['稍后', 'left:0'],
       ['查看地址', 'right:0'],
     ] as const) {
       const r = recorder()
-      showMyConfirmDialog(screen, '地点已记录', r.fn('left'), '稍后', '记录成功', r.fn('right'), '查看地址')
+      showChoiceDialog(screen, '地点已记录', r.fn('left'), '稍后', '记录成功', r.fn('right'), '查看地址')
       const w = await render()
       const card = w.find('[data-testid="my-confirm-dialog"]')
       expect(card.text()).toContain('记录成功')
@@ -55,7 +55,7 @@ describe('showMyConfirmDialog', () => {
 
   it('a tap outside closes it without any action', async () => {
     const r = recorder()
-    showMyConfirmDialog(screen, 'c', r.fn('left'), 'L', 't', r.fn('right'), 'R')
+    showChoiceDialog(screen, 'c', r.fn('left'), 'L', 't', r.fn('right'), 'R')
     const w = await render()
     await w.find('.van-overlay').trigger('click')
     expect(openModals).toHaveLength(0)
@@ -89,10 +89,10 @@ describe('showDelDialog', () => {
   })
 })
 
-describe('showConfirmDialog', () => {
+describe('showLogoutConfirmDialog', () => {
   it('asks the logout question; "确定" closes, then confirms; "取消" only closes', async () => {
     const r = recorder()
-    showConfirmDialog(screen, r.fn('confirm'))
+    showLogoutConfirmDialog(screen, r.fn('confirm'))
     let w = await render()
     expect(w.text()).toContain('退出登陆')
     expect(w.text()).toContain('你确定要退出登陆吗?')
@@ -100,7 +100,7 @@ describe('showConfirmDialog', () => {
     expect(openModals).toHaveLength(0)
     expect(r.calls).toEqual([])
 
-    showConfirmDialog(screen, r.fn('confirm'))
+    showLogoutConfirmDialog(screen, r.fn('confirm'))
     w = await render()
     await clickButton(w, '确定')
     expect(r.calls).toEqual(['confirm:0'])
@@ -109,7 +109,7 @@ describe('showConfirmDialog', () => {
 
   it('a tap outside closes it', async () => {
     const r = recorder()
-    showConfirmDialog(screen, r.fn('confirm'))
+    showLogoutConfirmDialog(screen, r.fn('confirm'))
     const w = await render()
     await w.find('.van-overlay').trigger('click')
     await nextTick()
@@ -122,7 +122,7 @@ describe('back button', () => {
   it('closes the top-most dialog only, without running its action', async () => {
     const r = recorder()
     showDelDialog(screen, 'first', 'm', r.fn('del'))
-    showMyConfirmDialog(screen, 'second', r.fn('left'), 'L', 't', r.fn('right'), 'R')
+    showChoiceDialog(screen, 'second', r.fn('left'), 'L', 't', r.fn('right'), 'R')
     await render()
     dispatchBack(stack, () => r.calls.push('exit'))
     expect(openModals).toHaveLength(1)

@@ -30,7 +30,7 @@ export class ChangePasswordModel {
     this.confirmVisible.value = !this.confirmVisible.value
   }
 
-  async _netChangePassword(): Promise<void> {
+  async changePassword(): Promise<void> {
     if (this.changed || this.sending.busy) return
     if (this.password.value === '') return this.deps.toast('密码不能为空')
     if (this.password.value !== this.confirm.value) return this.deps.toast('两次密码不一致!')

@@ -17,7 +17,7 @@ export class ForgotPasswordModel extends CodeFormModel {
     super(phone, deps)
   }
 
-  async _netChangePassword(): Promise<void> {
+  async changePassword(): Promise<void> {
     if (this.sending) return
     const phone = this.phone.value
     const { toast } = this.deps

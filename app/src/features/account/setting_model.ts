@@ -23,10 +23,10 @@ export class SettingModel {
   }
 
   clickCancelAccount(): void {
-    this.deps.showDelDialog('确定要注销当前账号吗?', '注销后不可恢复', () => void this._netCancelAccount())
+    this.deps.showDelDialog('确定要注销当前账号吗?', '注销后不可恢复', () => void this.deleteAccount())
   }
 
-  async _netCancelAccount(): Promise<void> {
+  async deleteAccount(): Promise<void> {
     const reply = await this.cancelling.hold(() => this.deps.run(() => this.deps.api.cancelAccount()))
     if (reply?.code !== 0) return
     const message = reply.json?.message_zh

@@ -163,11 +163,11 @@ export class AmapSearchModel {
     this._requestNoFocus()
     const record = recordOfSearchResult(poi)
     if (!record) return
-    this.deps.showAddDialog(record, (finished) => this._netCreateAddress(finished))
+    this.deps.showAddDialog(record, (finished) => this.storeNewPlace(finished))
   }
 
   /** True when the place was stored (the form then closes). */
-  async _netCreateAddress(record: RecordAddressBean): Promise<boolean> {
+  async storeNewPlace(record: RecordAddressBean): Promise<boolean> {
     const stored = await this.deps.createAddress(record)
     if (stored) this.deps.showCreated()
     return stored

@@ -14,11 +14,11 @@ export interface MapApplication {
   icon: string | null
 }
 
-let shemes: MapApplication[] | null = null
+let schemes: MapApplication[] | null = null
 
 /** The map-application table; its row number is the application's number. Built once. */
-export function init_shemes(): MapApplication[] {
-  shemes ??= [
+export function mapApplications(): MapApplication[] {
+  schemes ??= [
     {
       packageName: 'com.autonavi.minimap',
       scheme: 'iosamap://',
@@ -40,7 +40,7 @@ export function init_shemes(): MapApplication[] {
     { packageName: 'com.google.android.apps.maps', scheme: 'comgooglemaps://', name: null, icon: null },
     { packageName: 'com.apple.Maps', scheme: 'maps://', name: null, icon: null },
   ]
-  return shemes
+  return schemes
 }
 
 /** The rows the sheet lists: AMap, Baidu Maps, Tencent Maps. */
@@ -149,7 +149,7 @@ export interface MapNavigationDeps {
 
 /** Installed when the package is known, or else when its scheme can be opened; an error counts as not installed. */
 export async function checkAmapInstallation(deps: MapNavigationDeps, mapType: number): Promise<boolean> {
-  const app = init_shemes()[mapType]
+  const app = mapApplications()[mapType]
   if (!app) return false
   try {
     if (await deps.launcher.canOpen(app.packageName)) return true

@@ -5,7 +5,7 @@ import { screenRunner } from '@/ui/request_runner'
 import { LogView } from '@/platform/log/log_view'
 import {
   checkAmapInstallation,
-  init_shemes,
+  mapApplications,
   SHEET_MAP_TYPES,
   type MapNavigationDeps,
 } from '@/features/navigation/map_navigation'
@@ -41,7 +41,7 @@ export async function showBottomDialogMapNavigator(
 ): Promise<string> {
   const maps: MapBean[] = []
   for (const mapType of SHEET_MAP_TYPES) {
-    const app = init_shemes()[mapType]!
+    const app = mapApplications()[mapType]!
     maps.push({
       mapType,
       iconAsset: app.icon ?? '',

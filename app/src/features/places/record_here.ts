@@ -6,7 +6,7 @@ import { AddressApi } from '@/server_api/services/address_api'
 import { REPLY_CODE } from '@fwc/contract'
 import { RequestLock, runRequest } from '@/ui/request_runner'
 import {
-  showAddAddressDelDialog,
+  showAddAddressDialog,
   showPlaceCreatedDialog,
   type SubmitPlace,
 } from '@/features/places/form/address_dialogs'
@@ -25,8 +25,8 @@ export async function netCreateAddress(
   return reply?.code === REPLY_CODE.ok
 }
 
-/** `_netCreateAddress`: stores the place, then offers to look at it in the list; true when stored. */
-export async function _netCreateAddress(
+/** `storeNewPlace`: stores the place, then offers to look at it in the list; true when stored. */
+export async function storeNewPlace(
   screen: ScreenContext,
   record: RecordAddressBean,
   api?: Pick<AddressApi, 'createAddress'>,
@@ -36,7 +36,7 @@ export async function _netCreateAddress(
   return stored
 }
 
-type ShowAddDialog = typeof showAddAddressDelDialog
+type ShowAddDialog = typeof showAddAddressDialog
 
 const addDialogLock = new RequestLock()
 
@@ -50,12 +50,12 @@ export async function openAddDialogOnce(
   screen: ScreenContext,
   record: RecordAddressBean,
   submit: SubmitPlace<RecordAddressBean>,
-  show: ShowAddDialog = showAddAddressDelDialog,
+  show: ShowAddDialog = showAddAddressDialog,
 ): Promise<void> {
   await addDialogLock.hold(() => show(screen, submit, record))
 }
 
 /** The add dialog for a prepared record; the form's record is created when it is submitted. */
 export function recordAddress(screen: ScreenContext, record: RecordAddressBean): void {
-  void openAddDialogOnce(screen, record, (finished) => _netCreateAddress(screen, finished))
+  void openAddDialogOnce(screen, record, (finished) => storeNewPlace(screen, finished))
 }

@@ -5,16 +5,16 @@ import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
 import AddPointInfoPage from './AddPointInfoPage.vue'
 import HistoryPlanListPage from './HistoryPlanListPage.vue'
-import ManyMidLocation from './ManyMidLocation.vue'
+import PlanPointsDialog from './PlanPointsDialog.vue'
 
 /** The plan-points dialog of a place; completes with "" once it has been closed. */
-export async function showManyMidLocationDialog(
+export async function showPlanPointsDialog(
   screen: ScreenContext,
   showPoints: () => boolean,
   place: TempAddressBean,
   showHistory: () => void,
 ): Promise<string> {
-  await openModal(screen, ManyMidLocation, { place, showPoints, showHistory })
+  await openModal(screen, PlanPointsDialog, { place, showPoints, showHistory })
   return ''
 }
 
@@ -34,5 +34,5 @@ export function openRoutePointDialog(
     return true
   }
   const showHistory = () => void screen.stack.push(HistoryPlanListPage)
-  return showManyMidLocationDialog(screen, showPoints, place, showHistory)
+  return showPlanPointsDialog(screen, showPoints, place, showHistory)
 }

@@ -1,5 +1,5 @@
 // Importing a shared place: from the clipboard when the home screen starts, and from a scanned QR
-// code. Both run the one procedure `_netGetAdr`.
+// code. Both run the one procedure `importSharedPlace`.
 import type { SharedAddressJson } from '@fwc/contract'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { AddressApi } from '@/server_api/services/address_api'
@@ -42,13 +42,10 @@ export function sharedRecord(json: SharedAddressJson): RecordAddressBean {
 }
 
 /**
- * `_netCreateAddressFromOthers`: stores the shared place for this user ("fromLayerNum" one
+ * `storeSharedPlace`: stores the shared place for this user ("fromLayerNum" one
  * higher); true when stored (the add form then closes).
  */
-export async function _netCreateAddressFromOthers(
-  deps: ShareImportDeps,
-  record: RecordAddressBean,
-): Promise<boolean> {
+export async function storeSharedPlace(deps: ShareImportDeps, record: RecordAddressBean): Promise<boolean> {
   const reply = await deps.run(() => deps.api.createAddressFromOthers(record))
   const stored = reply?.code === 0
   if (stored) deps.showPlaceCreated()
@@ -56,19 +53,17 @@ export async function _netCreateAddressFromOthers(
 }
 
 /**
- * `_netGetAdr`: a text that is a shared-place link is taken off the clipboard, its place fetched
+ * `importSharedPlace`: a text that is a shared-place link is taken off the clipboard, its place fetched
  * and offered in the add dialog. Any other text is left alone. A refused code has been reported
  * by the interceptor (the server's message) and imports nothing.
  */
-export async function _netGetAdr(deps: ShareImportDeps, text: string): Promise<void> {
+export async function importSharedPlace(deps: ShareImportDeps, text: string): Promise<void> {
   const code = recogniseShareCode(text, deps.shareHost)
   if (code === null) return
   await deps.clipboard.writeText('')
   const reply = await deps.run(() => deps.api.getAddress(code))
   if (reply?.code !== 0 || !reply.json) return
-  await deps.showAddDialog(sharedRecord(reply.json), (finished) =>
-    _netCreateAddressFromOthers(deps, finished),
-  )
+  await deps.showAddDialog(sharedRecord(reply.json), (finished) => storeSharedPlace(deps, finished))
 }
 
 export const CLIPBOARD_WAIT_MS = 2000
@@ -106,6 +101,6 @@ export class ClipboardCheck {
     }
     this.lastText = text
     if (recogniseShareCode(text, deps.shareHost) === null) deps.log('clipboard check: no shared place')
-    await _netGetAdr(deps, text)
+    await importSharedPlace(deps, text)
   }
 }

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
-import MyConfirmDialog from '@/ui/MyConfirmDialog.vue'
+import ChoiceDialog from '@/ui/ChoiceDialog.vue'
 import { ToastPrint } from '@/ui/toast_util'
 import { SpeechXf } from '@/platform/speech/speech_xf'
 import { microphonePermission } from '@/platform/speech/microphone_permission'
@@ -22,7 +22,7 @@ export function showSpeakerDialog(context: ScreenContext, onText: (text: string)
         chosen = true
         action()
       }
-      void openModal(context, MyConfirmDialog, {
+      void openModal(context, ChoiceDialog, {
         title: PERMISSION_TITLE,
         content: PERMISSION_MESSAGE,
         leftLabel: '取消',

@@ -81,7 +81,7 @@ export function countDistanceByPois(
   return Number(d.toFixed(2))
 }
 
-export function _transformLat(x: number, y: number): number {
+export function transformLat(x: number, y: number): number {
   return (
     x * 2 -
     100 +
@@ -95,7 +95,7 @@ export function _transformLat(x: number, y: number): number {
   )
 }
 
-export function _transformLon(x: number, y: number): number {
+export function transformLon(x: number, y: number): number {
   return (
     x +
     300 +
@@ -113,8 +113,8 @@ export function _transformLon(x: number, y: number): number {
 function offsetAt(latitude: number, longitude: number): { dLat: number; dLon: number } {
   const x = longitude - 105.0
   const y = latitude - 35.0
-  let dLat = _transformLat(x, y)
-  let dLon = _transformLon(x, y)
+  let dLat = transformLat(x, y)
+  let dLon = transformLon(x, y)
   const radLat = (latitude / 180) * PI
   let magic = Math.sin(radLat)
   magic = 1 - magic * EE * magic
@@ -147,8 +147,8 @@ export const count_util = {
   countDistanceByPois,
   gcj02ToWgs84,
   wgs84ToGcj02,
-  _transformLat,
-  _transformLon,
+  transformLat,
+  transformLon,
   doubleToString,
   positionString,
   readPositionString,

@@ -162,7 +162,7 @@ describe('a second tap while the request is under way', () => {
         const { model, deps } = forgot('13800138000')
         deps.api.findPasswordByPhone.mockImplementation(answer)
         filled(model).code.value = '123456'
-        return { tap: () => model._netChangePassword(), sent: deps.api.findPasswordByPhone }
+        return { tap: () => model.changePassword(), sent: deps.api.findPasswordByPhone }
       },
     ],
     [
@@ -176,7 +176,7 @@ describe('a second tap while the request is under way', () => {
           close: vi.fn(),
         }
         const model = filled(new ChangePasswordModel(deps))
-        return { tap: () => model._netChangePassword(), sent: deps.api.changePassword }
+        return { tap: () => model.changePassword(), sent: deps.api.changePassword }
       },
     ],
   ]
@@ -202,7 +202,7 @@ describe('a second tap while the request is under way', () => {
 describe('after success', () => {
   it.each([
     ['the registration', () => register('13800138000'), (m: RegisterModel) => m.registerPhone()],
-    ['the recovery', () => forgot('13800138000'), (m: ForgotPasswordModel) => m._netChangePassword()],
+    ['the recovery', () => forgot('13800138000'), (m: ForgotPasswordModel) => m.changePassword()],
   ] as const)('%s sends nothing more from the closing screen', async (_name, make, tap) => {
     const { model, deps } = make()
     model.password.value = 'pw'
@@ -226,8 +226,8 @@ describe('after success', () => {
     const model = new ChangePasswordModel(deps)
     model.password.value = 'pw'
     model.confirm.value = 'pw'
-    await model._netChangePassword()
-    await model._netChangePassword()
+    await model.changePassword()
+    await model.changePassword()
     expect(deps.api.changePassword).toHaveBeenCalledTimes(1)
     expect(shown.toasts).toEqual(['密码修改成功!'])
   })
@@ -284,7 +284,7 @@ describe('password recovery validation order', () => {
     model.password.value = password
     model.confirm.value = confirm
     model.code.value = code
-    await model._netChangePassword()
+    await model.changePassword()
     expect(shown.toasts).toEqual([toast])
     const sent = toast === '找回密码成功,请返回登陆!'
     expect(deps.api.findPasswordByPhone).toHaveBeenCalledTimes(sent ? 1 : 0)
@@ -296,7 +296,7 @@ describe('password recovery validation order', () => {
     model.password.value = 'new'
     model.confirm.value = 'new'
     model.code.value = '111111'
-    await model._netChangePassword()
+    await model.changePassword()
     expect(deps.api.findPasswordByPhone).toHaveBeenCalledWith('13800138000', 'new', '111111')
     expect(box().read('SavePhone')).toBe('13800138000')
     expect(box().read('token')).toBe('old')
@@ -320,7 +320,7 @@ describe('password change', () => {
     const model = new ChangePasswordModel(deps)
     model.password.value = password
     model.confirm.value = confirm
-    await model._netChangePassword()
+    await model.changePassword()
     expect(shown.toasts).toEqual([toast])
     expect(deps.api.changePassword).toHaveBeenCalledTimes(sent ? 1 : 0)
     expect(deps.close).toHaveBeenCalledTimes(sent ? 1 : 0)
@@ -338,7 +338,7 @@ describe('password change', () => {
     const model = new ChangePasswordModel(deps)
     model.password.value = 'a'
     model.confirm.value = 'a'
-    await model._netChangePassword()
+    await model.changePassword()
     expect(shown.toasts).toEqual([])
     expect(deps.close).not.toHaveBeenCalled()
   })

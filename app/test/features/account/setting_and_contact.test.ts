@@ -58,20 +58,20 @@ describe('account deletion', () => {
   it('a second deletion while the first is under way sends nothing; after a failure one does', async () => {
     const first = pending<Reply<MessageJson>>()
     const { model, deps } = settings(() => first.promise)
-    const running = model._netCancelAccount()
-    void model._netCancelAccount()
+    const running = model.deleteAccount()
+    void model.deleteAccount()
     expect(deps.api.cancelAccount).toHaveBeenCalledTimes(1)
     first.settle(null)
     await running
     deps.api.cancelAccount.mockImplementation(reported)
-    await model._netCancelAccount()
+    await model.deleteAccount()
     expect(deps.api.cancelAccount).toHaveBeenCalledTimes(2)
     expect(deps.openLogin).not.toHaveBeenCalled()
   })
 
   it('a failure keeps the user signed in and on the screen', async () => {
     const { model, deps } = settings(reported)
-    await model._netCancelAccount()
+    await model.deleteAccount()
     expect(box().read('token')).toBe('tok')
     expect(deps.openLogin).not.toHaveBeenCalled()
   })

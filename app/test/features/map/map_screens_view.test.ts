@@ -6,7 +6,7 @@ import type { ScreenStack } from '@/nav/stack'
 import { ClickUtil } from '@/ui/click_util'
 import { FakeMapViewFactory } from '../../fakes/map'
 import AmapInfoPage from '@/features/map/AmapInfoPage.vue'
-import AttendAmapPage from '@/features/map/AttendAmapPage.vue'
+import CorrectionMapPage from '@/features/map/CorrectionMapPage.vue'
 import { locationWith } from './fixtures'
 
 const Empty = defineComponent({ render: () => h('div') })
@@ -37,7 +37,7 @@ async function open(atendLocation: string) {
   const location = locationWith()
   const onCorrect = vi.fn()
   const onClear = vi.fn()
-  const closed = stack!.push(AttendAmapPage, {
+  const closed = stack!.push(CorrectionMapPage, {
     recordedPosition: '116.3975,39.9087',
     atendLocation,
     onCorrect,
@@ -49,7 +49,7 @@ async function open(atendLocation: string) {
   return { stack: stack!, factory, location, onCorrect, onClear, closed, page: wrapper }
 }
 
-describe('AttendAmapPage on a screen stack', () => {
+describe('CorrectionMapPage on a screen stack', () => {
   it('draws its markers on the map and destroys its location client when the back arrow closes it', async () => {
     const { stack, factory, location, onCorrect, onClear, closed } = await open('116.4,39.91')
     expect(factory.view.markers().map((m) => m.hue)).toEqual([330, 120])

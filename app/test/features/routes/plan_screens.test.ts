@@ -5,7 +5,7 @@ import { box } from '@/state/local_store'
 import { getPlanPoints, getPlanResultHistoryList, writePlanPoints } from '@/features/routes/route_plan'
 import { setCurrentPosition } from '@/state/current_position'
 import { AddPointInfoModel } from '@/features/routes/add_point_info_model'
-import { addedPoints, placePlanPoints } from '@/features/routes/many_mid_location'
+import { addedPoints, placePlanPoints } from '@/features/routes/plan_points'
 import { freshStore } from '../../support/fixtures'
 
 function place(addressLocation = '116.41,39.91'): TempAddressBean {

@@ -5,7 +5,7 @@ import { FakeClipboard } from '../../fakes/clipboard'
 import {
   CLIPBOARD_WAIT_MS,
   ClipboardCheck,
-  _netGetAdr,
+  importSharedPlace,
   type ShareImportDeps,
 } from '@/features/sharing/share_import'
 
@@ -63,20 +63,20 @@ function setup(clipboardText: string | null, known = true) {
   return { deps, clipboard, asked, created, dialogs, events, submit: () => submit }
 }
 
-describe('_netGetAdr', () => {
+describe('importSharedPlace', () => {
   it.each([
     ['an empty text', ''],
     ['another text', '13912345678'],
     ['a link of another site', 'https://example.com/address?codeid=abc123'],
   ])('%s: nothing is asked and the clipboard is left alone', async (_, text) => {
     const s = setup(text)
-    await _netGetAdr(s.deps, text)
+    await importSharedPlace(s.deps, text)
     expect([s.asked, s.clipboard.writes, s.dialogs, s.events]).toEqual([[], [], [], []])
   })
 
   it('a shared link: the clipboard is emptied, the shared place is offered and stored for this user', async () => {
     const s = setup(`请复制文本,打开方位册App,导航:断桥 ${LINK}`)
-    await _netGetAdr(s.deps, s.clipboard.text!)
+    await importSharedPlace(s.deps, s.clipboard.text!)
     expect(s.clipboard.writes).toEqual([''])
     expect(s.asked).toEqual(['abc123'])
     expect({ ...s.dialogs[0] }).toEqual({
@@ -96,7 +96,7 @@ describe('_netGetAdr', () => {
 
   it('a code the server does not know imports nothing', async () => {
     const s = setup(LINK, false)
-    await _netGetAdr(s.deps, LINK)
+    await importSharedPlace(s.deps, LINK)
     expect(s.asked).toEqual(['abc123'])
     expect([s.dialogs, s.created]).toEqual([[], []])
   })

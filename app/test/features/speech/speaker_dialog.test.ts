@@ -73,7 +73,7 @@ describe('showSpeakerDialog', () => {
     plugin.permission = 'denied'
     plugin.requestAnswer = 'denied'
     await open()
-    expect(names()).toEqual(['SpeakerPage', 'MyConfirmDialog'])
+    expect(names()).toEqual(['SpeakerPage', 'ChoiceDialog'])
     const card = document.querySelector('[data-testid="my-confirm-dialog"]')!
     expect(card.textContent).toContain('权限设置')
     expect(card.textContent).toContain('请前往手机设置界面,\n打开此应用的麦克风权限..')

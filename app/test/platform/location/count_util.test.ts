@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  _transformLat,
-  _transformLon,
+  transformLat,
+  transformLon,
   countDistanceByPois,
   doubleToString,
   gcj02ToWgs84,
@@ -128,8 +128,8 @@ describe('mapCoordinate', () => {
 
 describe('GCJ-02 offset model', () => {
   it('the transforms start from -100 and 300 at the model origin', () => {
-    expect(_transformLat(0, 0)).toBe(-100)
-    expect(_transformLon(0, 0)).toBe(300)
+    expect(transformLat(0, 0)).toBe(-100)
+    expect(transformLon(0, 0)).toBe(300)
   })
 
   // Reference values of the widely published offset model (Beijing, Tiananmen area).

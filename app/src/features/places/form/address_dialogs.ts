@@ -4,7 +4,7 @@ import type { AroundAddressBean } from '@/server_api/json_entity/around_address_
 import { getAroundAddressByLocation } from '@/server_api/services/amap_web_api'
 import { Eventer } from '@/state/eventer'
 import { EVENT_GO_ADDRESS_LIST, NotifyEvent } from '@/state/notify_event'
-import { showMyConfirmDialog } from '@/ui/dialogs'
+import { showChoiceDialog } from '@/ui/dialogs'
 import AddAddressPage from '@/features/places/form/AddAddressPage.vue'
 import EditAddressPage from '@/features/places/form/EditAddressPage.vue'
 import type { ScreenContext } from '@/nav/context'
@@ -33,7 +33,7 @@ export type SubmitPlace<R> = (record: R) => Promise<boolean>
  * opens the add form, which hands the finished record to `submit`. Settles once the form has closed
  * (with false when the nearby addresses could not be fetched; nothing opens then).
  */
-export async function showAddAddressDelDialog(
+export async function showAddAddressDialog(
   screen: ScreenContext,
   submit: SubmitPlace<RecordAddressBean>,
   record: RecordAddressBean,
@@ -56,7 +56,7 @@ export async function showAddAddressDelDialog(
  * nearby address and hands the changed copy to `callback`, which updates the card once the
  * server has stored it. Settles when the form's dialog has closed.
  */
-export async function showEditAddressDelDialog(
+export async function showEditAddressDialog(
   screen: ScreenContext,
   callback: SubmitPlace<TempAddressBean>,
   record: TempAddressBean,
@@ -68,7 +68,7 @@ export async function showEditAddressDelDialog(
 
 /** After the server stored a new place: "查看地址" switches to the records tab, which reloads. */
 export function showPlaceCreatedDialog(screen: ScreenContext): void {
-  showMyConfirmDialog(
+  showChoiceDialog(
     screen,
     '创建地址成功！！',
     () => {},

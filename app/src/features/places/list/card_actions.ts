@@ -3,15 +3,15 @@
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { readPositionString } from '@/platform/location/count_util'
 import { showCenterToast } from '@/ui/toast_util'
-import { showDelDialog, showMyConfirmDialog } from '@/ui/dialogs'
+import { showDelDialog, showChoiceDialog } from '@/ui/dialogs'
 import { RequestLock } from '@/ui/request_runner'
-import { showEditAddressDelDialog } from '@/features/places/form/address_dialogs'
-import { openLookImagesPage } from '@/features/places/photos/open_viewers'
+import { showEditAddressDialog } from '@/features/places/form/address_dialogs'
+import { openPlacePhotos } from '@/features/places/photos/open_viewers'
 import type { AppActions } from '@/main/actions'
 import type { ScreenContext } from '@/nav/context'
 import { launcher } from '@/platform/launcher'
 import { correctionClearedRecord, correctionSetRecord } from './place_records'
-import { _openEmail, _openPhone, _openUrl, type RemarkSpan } from './remark_spans'
+import { openEmail, openPhone, openUrl, type RemarkSpan } from './remark_spans'
 
 /** What the actions do to the card's place; each settles true once the server has done it. */
 export interface CardPlace {
@@ -84,7 +84,7 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
       showDelDialog(screen, '确定要删除此地址吗?', '删除后可在“最近删除”中恢复', () => void place.remove())
     },
     merge() {
-      showMyConfirmDialog(
+      showChoiceDialog(
         screen,
         '此操作将会把纠正地点合并至记录地点。',
         () => settled(),
@@ -99,7 +99,7 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
     },
     async edit() {
       const shown = await editLock.hold(async () => {
-        await showEditAddressDelDialog(screen, (record) => place.update(record), place.record())
+        await showEditAddressDialog(screen, (record) => place.update(record), place.record())
         return true
       })
       if (shown) settled()
@@ -124,14 +124,14 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
       settled()
     },
     async photo(paths, index) {
-      await openLookImagesPage(screen, paths, index)
+      await openPlacePhotos(screen, paths, index)
       settled()
     },
     link(span) {
       const deps = { launcher, toast: showCenterToast }
-      if (span.kind === 'url') void _openUrl(deps, span.text)
-      else if (span.kind === 'email') void _openEmail(deps, span.text)
-      else if (span.kind === 'phone') void _openPhone(deps, span.text)
+      if (span.kind === 'url') void openUrl(deps, span.text)
+      else if (span.kind === 'email') void openEmail(deps, span.text)
+      else if (span.kind === 'phone') void openPhone(deps, span.text)
     },
   }
 }

@@ -22,13 +22,13 @@ export function firstCalendarDate(): Date {
 const DAY_MS = 86_400_000
 
 /** The query's start: the day before the chosen start date, from midnight; "" without one. */
-export function _startDateTime(date: Date | null): string {
+export function startDateTime(date: Date | null): string {
   if (!date) return ''
   return `${dateTimeToYMD(new Date(date.getTime() - DAY_MS))} 00:00:00`
 }
 
 /** The query's end: the chosen end date at 15:59:59; "" without one. */
-export function _formatDateTime(date: Date | null): string {
+export function formatDateTime(date: Date | null): string {
   if (!date) return ''
   return `${dateTimeToYMD(date)} 15:59:59`
 }
@@ -46,8 +46,8 @@ export function listQuery(tabIndex: number, tabTitle: string, page: number, filt
     page: String(page),
     kind: kindOfCategory(tabIndex, tabTitle),
     searchContent: filters.searchText,
-    startTime: _startDateTime(filters.startDate),
-    endTime: _formatDateTime(filters.endDate),
+    startTime: startDateTime(filters.startDate),
+    endTime: formatDateTime(filters.endDate),
     state: String(filters.searchMode),
   }
 }
@@ -289,7 +289,7 @@ export class ItemAddressesRecordModel {
       .catch((error: unknown) => console.error('updateAdrTime failed', error))
   }
 
-  async _netDelAddressById(index: number, id: string): Promise<boolean> {
+  async deletePlace(index: number, id: string): Promise<boolean> {
     const target = this.state.records[index]
     const reply = await this.deps.run(() => this.deps.api.delAddress(id))
     if (!reply) return false

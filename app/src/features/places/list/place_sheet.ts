@@ -73,7 +73,7 @@ export class PlaceSheetModel {
   async remove(): Promise<boolean> {
     const record = this.record
     if (!record) return false
-    const done = await this.list._netDelAddressById(0, String(record.id))
+    const done = await this.list.deletePlace(0, String(record.id))
     if (done) this.listener.removed(record.id)
     return done
   }

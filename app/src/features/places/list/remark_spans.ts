@@ -1,7 +1,7 @@
 import type { UrlLauncher } from '@/platform/launcher/types'
 
 /** Web addresses, e-mail addresses and telephone-like runs in a remark. Compiled once. */
-export const _contactPattern =
+export const contactPattern =
   /((?:https?:\/\/|www\.)[^\s]+|[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}|\+?\d[\d\-\s()]{5,}\d)/gi
 
 const WEB_START = /^(https?:\/\/|www\.)/i
@@ -26,7 +26,7 @@ function classify(match: string): RemarkSpanKind {
 }
 
 /** The remark cut into plain pieces and links, left to right. */
-export function _buildRemarkSpans(remark: string): RemarkSpan[] {
+export function buildRemarkSpans(remark: string): RemarkSpan[] {
   const spans: RemarkSpan[] = []
   const plain = (text: string) => {
     if (text === '') return
@@ -35,7 +35,7 @@ export function _buildRemarkSpans(remark: string): RemarkSpan[] {
     else spans.push({ kind: 'text', text })
   }
   let at = 0
-  for (const m of remark.matchAll(_contactPattern)) {
+  for (const m of remark.matchAll(contactPattern)) {
     const start = m.index
     plain(remark.slice(at, start))
     const kind = classify(m[0])
@@ -53,12 +53,12 @@ export interface ContactDeps {
   toast: (text: string) => void
 }
 
-export async function _openPhone(deps: ContactDeps, text: string): Promise<void> {
+export async function openPhone(deps: ContactDeps, text: string): Promise<void> {
   const number = text.replace(NOT_DIAL, '')
   if (!(await deps.launcher.launch(`tel:${number}`))) deps.toast('无法打开拨号界面')
 }
 
-export async function _openEmail(deps: ContactDeps, text: string): Promise<void> {
+export async function openEmail(deps: ContactDeps, text: string): Promise<void> {
   const address = text.trim()
   if (!(await deps.launcher.launch(`mailto:${address}`))) deps.toast('无法打开邮箱应用')
 }
@@ -75,7 +75,7 @@ export function webLinkTarget(text: string): string | null {
   }
 }
 
-export async function _openUrl(deps: ContactDeps, text: string): Promise<void> {
+export async function openUrl(deps: ContactDeps, text: string): Promise<void> {
   const url = webLinkTarget(text)
   if (url === null) {
     deps.toast('网址格式不正确')

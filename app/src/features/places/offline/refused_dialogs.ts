@@ -1,8 +1,8 @@
 // What the list opens for the changes the server refused.
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
-import { showMyConfirmDialog } from '@/ui/dialogs'
-import { showEditAddressDelDialog } from '../form/address_dialogs'
+import { showChoiceDialog } from '@/ui/dialogs'
+import { showEditAddressDialog } from '../form/address_dialogs'
 import { OfflinePlaces } from './offline_places'
 import { GONE_TEXT, mineOf, recordOfPlace, refusedView, type RefusedView } from './refused_changes'
 import ConflictDialog from './ConflictDialog.vue'
@@ -14,7 +14,7 @@ async function choose(screen: ScreenContext, view: RefusedView): Promise<void> {
   if (!places || !entry) return
   if (view.choice === 'retry') return places.retryRefused(view.seq)
   if (view.choice === 'gone') {
-    showMyConfirmDialog(
+    showChoiceDialog(
       screen,
       GONE_TEXT,
       () => void places.discardRefused(view.seq),
@@ -32,7 +32,7 @@ async function choose(screen: ScreenContext, view: RefusedView): Promise<void> {
     if (kept === 'theirs') await places.keepTheirs(view.seq)
     return
   }
-  await showEditAddressDelDialog(
+  await showEditAddressDialog(
     screen,
     async (record) => {
       await places.editRefused(view.seq, record)

@@ -114,7 +114,7 @@ describe('card updates and deletes', () => {
 
   it('deleting the third card removes exactly it after the success answer', async () => {
     await loaded(places(1, 5))
-    const done = model._netDelAddressById(2, '3')
+    const done = model.deletePlace(2, '3')
     expect(api.sent.at(-1)).toEqual({ op: 'delAdr', args: ['3'] })
     expect(ids()).toEqual([1, 2, 3, 4, 5])
     api.next().answer(ok({}))
@@ -125,7 +125,7 @@ describe('card updates and deletes', () => {
 
   it('a failed delete keeps the card', async () => {
     await loaded(places(1, 3))
-    const done = model._netDelAddressById(0, '1')
+    const done = model.deletePlace(0, '1')
     api.next().answer(null)
     await done
     expect(ids()).toEqual([1, 2, 3])
@@ -135,8 +135,8 @@ describe('card updates and deletes', () => {
 describe('an answer that arrives after the list changed', () => {
   it('a delete acts on its record after an earlier card was removed', async () => {
     await loaded(places(1, 4))
-    const first = model._netDelAddressById(0, '1')
-    const third = model._netDelAddressById(2, '3')
+    const first = model.deletePlace(0, '1')
+    const third = model.deletePlace(2, '3')
     const [d1, d3] = [api.next(), api.next()]
     d1.answer(ok({}))
     await first
@@ -160,7 +160,7 @@ describe('an answer that arrives after the list changed', () => {
 
   it('an update or delete whose place is no longer listed changes nothing', async () => {
     await loaded(places(1, 3))
-    const del = model._netDelAddressById(2, '3')
+    const del = model.deletePlace(2, '3')
     const upd = model._updateAddressById(1, model.state.records[1]!.copyWith({ describe: '新名' }))
     const [d, u] = [api.next(), api.next()]
     const shorter = model._conditionRefreshData(false)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
-  _formatDateTime,
-  _startDateTime,
+  formatDateTime,
+  startDateTime,
   calendarBounds,
   listQuery,
   type ListFilters,
@@ -55,9 +55,9 @@ describe('the list query', () => {
   })
 
   it('a start date on the first of March goes back across the month end, leap years included', () => {
-    expect(_startDateTime(new Date(2024, 2, 1))).toBe('2024-02-29 00:00:00')
-    expect(_startDateTime(new Date(2023, 2, 1))).toBe('2023-02-28 00:00:00')
-    expect(_formatDateTime(null)).toBe('')
+    expect(startDateTime(new Date(2024, 2, 1))).toBe('2024-02-29 00:00:00')
+    expect(startDateTime(new Date(2023, 2, 1))).toBe('2023-02-28 00:00:00')
+    expect(formatDateTime(null)).toBe('')
   })
 })
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
-  _buildRemarkSpans,
-  _openEmail,
-  _openPhone,
-  _openUrl,
+  buildRemarkSpans,
+  openEmail,
+  openPhone,
+  openUrl,
   type ContactDeps,
   type RemarkSpan,
 } from '@/features/places/list/remark_spans'
@@ -44,8 +44,8 @@ describe('remark pieces', () => {
     ['nothing to find', '只是一段备注', [t('只是一段备注')]],
     ['the empty remark', '', []],
   ])('%s', (_name, remark, spans) => {
-    expect(_buildRemarkSpans(remark)).toEqual(spans)
-    expect(_buildRemarkSpans(remark)).toEqual(spans) // the shared pattern keeps no state between cards
+    expect(buildRemarkSpans(remark)).toEqual(spans)
+    expect(buildRemarkSpans(remark)).toEqual(spans) // the shared pattern keeps no state between cards
   })
 })
 
@@ -69,16 +69,16 @@ describe('opening remark links', () => {
     ['phone', '1234567', 'tel:1234567'],
     ['email', ' li.wei@example.com ', 'mailto:li.wei@example.com'],
   ] as const)('%s %j launches %j', async (kind, text, uri) => {
-    const open = { url: _openUrl, phone: _openPhone, email: _openEmail }[kind]
+    const open = { url: openUrl, phone: openPhone, email: openEmail }[kind]
     await open(deps, text)
     expect(launcher.launched).toEqual([uri])
     expect(toasts).toEqual([])
   })
 
   it.each([
-    ['phone', _openPhone, '1234567', '无法打开拨号界面'],
-    ['email', _openEmail, 'a@b.cn', '无法打开邮箱应用'],
-    ['url', _openUrl, 'www.a.cn', '无法打开网页'],
+    ['phone', openPhone, '1234567', '无法打开拨号界面'],
+    ['email', openEmail, 'a@b.cn', '无法打开邮箱应用'],
+    ['url', openUrl, 'www.a.cn', '无法打开网页'],
   ] as const)('a %s launch that nothing takes shows its toast', async (_kind, open, text, toast) => {
     launcher.refuse = true
     await open(deps, text)
@@ -86,7 +86,7 @@ describe('opening remark links', () => {
   })
 
   it('a web link that is no address is not launched', async () => {
-    await _openUrl(deps, 'https://[oops')
+    await openUrl(deps, 'https://[oops')
     expect(launcher.launched).toEqual([])
     expect(toasts).toEqual(['网址格式不正确'])
   })

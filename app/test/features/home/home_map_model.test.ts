@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MENU_ROWS, ZoomModel, type ZoomDeps } from '@/features/home/zoom_model'
+import { MENU_ROWS, HomeMapModel, type HomeMapDeps } from '@/features/home/home_map_model'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { box } from '@/state/local_store'
 import { flush, freshStore, pending, reported, ui } from '../../support/fixtures'
@@ -9,7 +9,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 function zoom(
-  loginOut: ZoomDeps['api']['loginOut'] = () =>
+  loginOut: HomeMapDeps['api']['loginOut'] = () =>
     Promise.resolve({ code: 0, json: { message_zh: '退出成功' } }),
 ) {
   const shown = ui()
@@ -19,7 +19,7 @@ function zoom(
     now: () => 1_717_171_717_171,
     showNoticeLocationDialog: vi.fn(),
     recordAddress: vi.fn<(record: RecordAddressBean) => void>(),
-    showConfirmDialog: vi.fn<(confirm: () => void) => void>(),
+    showLogoutConfirmDialog: vi.fn<(confirm: () => void) => void>(),
     openLogin: vi.fn(),
     openNavigatorHistory: vi.fn(),
     openPlanHistory: vi.fn(),
@@ -32,8 +32,8 @@ function zoom(
     openSettings: vi.fn(),
     openDocument: vi.fn<(type: 0 | 1) => void>(),
     closeMenu: vi.fn(),
-  } satisfies ZoomDeps
-  return { model: new ZoomModel(deps), deps, shown }
+  } satisfies HomeMapDeps
+  return { model: new HomeMapModel(deps), deps, shown }
 }
 
 beforeEach(async () => {
@@ -97,7 +97,7 @@ describe('menu rows', () => {
     [4, 'openSettings', undefined],
     [7, 'openDocument', 1],
     [8, 'openDocument', 0],
-    [5, 'showConfirmDialog', undefined],
+    [5, 'showLogoutConfirmDialog', undefined],
   ] as const)('row %i → %s %j, after closing the menu', (code, action, argument) => {
     const { model, deps } = zoom()
     model.clickRow(code)
@@ -112,7 +112,7 @@ describe('logout', () => {
     const { model, deps, shown } = zoom()
     model.clickRow(5)
     expect(deps.api.loginOut).not.toHaveBeenCalled()
-    deps.showConfirmDialog.mock.calls[0]?.[0]()
+    deps.showLogoutConfirmDialog.mock.calls[0]?.[0]()
     await flush()
     expect(shown.runs).toBe(1)
     expect(deps.api.loginOut).toHaveBeenCalledTimes(1)

@@ -6,7 +6,7 @@ import { resolveImagePath, type PhotoEntry } from './photo_address'
 export const DOWNLOAD_FAILED = '图片下载失败'
 export const PICTURE_UPDATED = '图片已更新'
 
-export interface LookImageFilesDeps {
+export interface FormPhotosDeps {
   files: LocalFiles
   download: PictureDownload
   /** Resolves with the edited JPEG's bytes, or null when the user leaves without saving. */
@@ -26,14 +26,14 @@ export type PictureSourceOf =
  * The photo viewer of a form's photos. The entries are the caller's own; editing a photo turns
  * its entry into a local one pointing at the edited file.
  */
-export class LookImageFilesModel {
+export class FormPhotosModel {
   /** Grows on every change the pages must be redrawn for. */
   readonly revision = ref(0)
   private shown = true
 
   constructor(
     readonly images: PhotoEntry[],
-    private readonly deps: LookImageFilesDeps,
+    private readonly deps: FormPhotosDeps,
   ) {}
 
   resolveImagePath(entry: PhotoEntry): string {

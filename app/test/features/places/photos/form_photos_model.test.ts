@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { editedImageCache } from '@/features/places/photos/edited_image_cache'
-import {
-  DOWNLOAD_FAILED,
-  LookImageFilesModel,
-  PICTURE_UPDATED,
-} from '@/features/places/photos/look_image_files_model'
+import { DOWNLOAD_FAILED, FormPhotosModel, PICTURE_UPDATED } from '@/features/places/photos/form_photos_model'
 import type { PhotoEntry } from '@/features/places/photos/photo_address'
 import { fakePhotoPlatform } from '../../../fakes/photos'
 import { flush as settle } from '../../../support/flush'
@@ -39,7 +35,7 @@ function setUp(images: PhotoEntry[]) {
   const platform = fakePhotoPlatform(() => 1_700_000_000_000)
   const editor = new ScriptedEditor()
   const messages: string[] = []
-  const model = new LookImageFilesModel(images, {
+  const model = new FormPhotosModel(images, {
     files: platform.files,
     download: platform.download,
     openEditor: editor.open,
@@ -52,7 +48,7 @@ function setUp(images: PhotoEntry[]) {
 
 beforeEach(() => editedImageCache.clear())
 
-describe('LookImageFilesModel: a stored photo', () => {
+describe('FormPhotosModel: a stored photo', () => {
   it('is downloaded, edited into a new temporary file, and its entry becomes local', async () => {
     const entry = { source: 1, serverPath: '/photos/a.jpg', localPath: '', deleteMark: false }
     const t = setUp([entry])
@@ -132,7 +128,7 @@ describe('LookImageFilesModel: a stored photo', () => {
   })
 })
 
-describe('LookImageFilesModel: a local photo', () => {
+describe('FormPhotosModel: a local photo', () => {
   it('is overwritten in place; a second edit starts from and shows the first edit', async () => {
     const t = setUp([])
     const path = t.platform.files.add(new Blob([bytes(1)], { type: 'image/jpeg' }))

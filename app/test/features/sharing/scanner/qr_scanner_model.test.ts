@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeCamera, FakeQrDecoder } from '../../../fakes/qr'
 import { FakeVisibility } from '../../../fakes/visibility'
-import { DETECT_INTERVAL_MS, QrScallerModel } from '@/features/sharing/scanner/qr_scaller_model'
+import { DETECT_INTERVAL_MS, QrScannerModel } from '@/features/sharing/scanner/qr_scanner_model'
+import { recogniseShareCode } from '@/features/sharing/share_link'
 import {
   SCAN_LINE_HEIGHT,
   cornerPath,
@@ -53,7 +54,7 @@ function setup() {
     pickPicture: () => Promise.resolve(pick.next),
     visibility,
   }
-  const model = new QrScallerModel(deps)
+  const model = new QrScannerModel(deps)
   return { camera, decoder, results, toasts, log, pick, close, model, visibility, deps }
 }
 
@@ -73,6 +74,21 @@ describe('the camera path', () => {
     expect(s.results).toEqual([LINK])
     expect(s.close).toHaveBeenCalledTimes(1)
     expect(s.log).toContain(`==code_my_result==${LINK}`)
+  })
+
+  // The scanner and the clipboard import read a link by the same rule.
+  it.each([
+    [LINK, true],
+    [`https://${HOST}/address?codeid=`, true],
+    [`${HOST} codeid=u1`, true],
+    [`https://${HOST}/address?CODEID=u1`, false],
+    ['https://other.example/address?codeid=u1', false],
+    [`https://${HOST}/address`, false],
+  ])('%j is a share link: %s, as the share-link rule says', (text, isLink) => {
+    const s = setup()
+    expect(recogniseShareCode(text, HOST) !== null).toBe(isLink)
+    s.model.qrResultEvent(text)
+    expect([s.results, s.toasts]).toEqual(isLink ? [[text], []] : [[], ['非方位册二维码!!!!']])
   })
 
   it('another code is refused, scanning goes on and refuses it again', async () => {
@@ -234,7 +250,7 @@ describe('the gallery path', () => {
   it('a second tap while the first pick still waits opens the picker again; only its picture counts', async () => {
     const s = setup()
     const answers: ((bytes: Uint8Array | null) => void)[] = []
-    const model = new QrScallerModel({
+    const model = new QrScannerModel({
       ...s.deps,
       pickPicture: () => new Promise((resolve) => answers.push(resolve)),
     })

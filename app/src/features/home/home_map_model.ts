@@ -30,7 +30,7 @@ export const MENU_ROWS: readonly MenuRow[] = [
   { code: 5, label: '退出登录', icon: 'logout' },
 ]
 
-export interface ZoomDeps {
+export interface HomeMapDeps {
   api: Pick<AccountApi, 'loginOut'>
   run: RunRequest
   now: () => number
@@ -38,7 +38,7 @@ export interface ZoomDeps {
   /** The add dialog for the new record, then its creation. */
   recordAddress: (record: RecordAddressBean) => void
   /** The logout question; `confirm` runs on "确定". */
-  showConfirmDialog: (confirm: () => void) => void
+  showLogoutConfirmDialog: (confirm: () => void) => void
   /** Replaces the whole application stack with a new login screen. */
   openLogin: () => void
   openNavigatorHistory: () => void
@@ -63,7 +63,7 @@ function storedNick(): string {
 }
 
 /** The side-menu screen: the nickname, the rows, recording at the map's position, logout. */
-export class ZoomModel {
+export class HomeMapModel {
   /**
    * Follows the stored user record: after a first sign-in the record usually arrives after the
    * menu was built, and its nickname then shows at once rather than from the next start.
@@ -72,7 +72,7 @@ export class ZoomModel {
   /** A logout under way; a second "确定" meanwhile would be refused as signed out. */
   private readonly loggingOut = new RequestLock()
 
-  constructor(private readonly deps: ZoomDeps) {}
+  constructor(private readonly deps: HomeMapDeps) {}
 
   /** The map's record callback: the first three photos, "0" where there are fewer. */
   onRecord(latitude: number, longitude: number, photos: readonly string[]): void {
@@ -120,7 +120,7 @@ export class ZoomModel {
       case 8:
         return this.deps.openDocument(0)
       case 5:
-        return this.deps.showConfirmDialog(() => void this._logout())
+        return this.deps.showLogoutConfirmDialog(() => void this._logout())
     }
   }
 

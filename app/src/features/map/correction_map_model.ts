@@ -35,7 +35,7 @@ export function hueOfKind(kind: number): number {
   }
 }
 
-export interface AttendAmapDeps {
+export interface CorrectionMapDeps {
   location: LocationService
   apiKeys: { android: string; ios: string }
   log: (line: string) => void
@@ -49,7 +49,7 @@ export interface AttendAmapDeps {
   onClear: () => void
 }
 
-export interface AttendAmapState {
+export interface CorrectionMapState {
   positions: PositionEntry[]
   selectedKind: number
   markers: MapMarker[]
@@ -67,8 +67,8 @@ export function hasCorrection(atendLocation: string): boolean {
  * the correction, the user and a search result, and hands back the chosen point, which follows
  * the camera and jumps to a long press.
  */
-export class AttendAmapModel {
-  readonly state: AttendAmapState
+export class CorrectionMapModel {
+  readonly state: CorrectionMapState
   readonly recordedPoint: LatLng
   readonly correctionPoint: LatLng | null
   /** What "纠正" returns. */
@@ -83,7 +83,7 @@ export class AttendAmapModel {
   constructor(
     recordedPosition: string,
     atendLocation: string,
-    private readonly deps: AttendAmapDeps,
+    private readonly deps: CorrectionMapDeps,
   ) {
     // An unreadable recorded position (never written by the app) opens where every map starts.
     this.recordedPoint = positionStringToLatLng(recordedPosition) ?? INITIAL_CAMERA.target
@@ -215,7 +215,7 @@ export class AttendAmapModel {
   }
 
   /** "清除纠正": closes, then asks the caller to remove the correction. */
-  canCleAttendLocation(): void {
+  clearCorrection(): void {
     if (!this.leave()) return
     this.deps.onClear()
   }

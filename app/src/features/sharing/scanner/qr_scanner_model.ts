@@ -1,13 +1,14 @@
 import { ref } from 'vue'
 import type { CameraScanner, QrDecoder } from '@/platform/qr'
 import type { PageVisibility } from '@/platform/visibility'
+import { recogniseShareCode } from '@/features/sharing/share_link'
 
 /** The scanner looks at a frame at most this often. */
 export const DETECT_INTERVAL_MS = 250
 /** Two taps on the preview at most this far apart are a double tap. */
 export const DOUBLE_TAP_MS = 300
 
-export interface QrScallerDeps {
+export interface QrScannerDeps {
   camera: CameraScanner
   decoder: QrDecoder
   shareHost: string
@@ -22,8 +23,8 @@ export interface QrScallerDeps {
   visibility: PageVisibility
 }
 
-/** `QrScallerPage`: the camera path, the gallery path, the zoom toggle. */
-export class QrScallerModel {
+/** `QrScannerPage`: the camera path, the gallery path, the zoom toggle. */
+export class QrScannerModel {
   readonly zoomedIn = ref(false)
   private scanning = false
   private decoding = false
@@ -38,7 +39,7 @@ export class QrScallerModel {
   private opening = 0
   private stopListening: (() => void) | null = null
 
-  constructor(private readonly deps: QrScallerDeps) {}
+  constructor(private readonly deps: QrScannerDeps) {}
 
   /**
    * Starts the camera into `video` and the detections, and from then on releases the camera
@@ -115,7 +116,7 @@ export class QrScallerModel {
   }
 
   qrResultEvent(text: string): void {
-    if (text.includes(this.deps.shareHost) && text.includes('codeid=')) {
+    if (recogniseShareCode(text, this.deps.shareHost) !== null) {
       this.deps.onResult(text)
       this.deps.close()
       return

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SearchPoiBean } from '@/server_api/json_entity/search_poi_bean'
 import { ClickUtil } from '@/ui/click_util'
 import { MAP_LOCATION_OPTION } from '@/platform/location'
-import { AttendAmapModel, hueOfKind } from '@/features/map/attend_amap_page_model'
+import { CorrectionMapModel, hueOfKind } from '@/features/map/correction_map_model'
 import * as current from '@/state/current_position'
 import { flush, locationWith, mapMaker, northOf, poi, recorder, TIANANMEN } from './fixtures'
 
@@ -18,7 +18,7 @@ function setup(atendLocation = '0', permission: 'granted' | 'denied' = 'granted'
   const shown = recorder()
   const events: string[] = []
   const searches: ((p: SearchPoiBean) => void)[] = []
-  const model = new AttendAmapModel(RECORDED, atendLocation, {
+  const model = new CorrectionMapModel(RECORDED, atendLocation, {
     location,
     apiKeys: { android: 'a'.repeat(32), ios: 'b'.repeat(32) },
     log: (line) => shown.log(line),
@@ -46,7 +46,7 @@ function setup(atendLocation = '0', permission: 'granted' | 'denied' = 'granted'
   return { model, location, shown, events, createMap, pick }
 }
 
-const hues = (model: AttendAmapModel) => model.state.markers.map((m) => m.hue)
+const hues = (model: CorrectionMapModel) => model.state.markers.map((m) => m.hue)
 const moves = (calls: readonly string[]) => calls.filter((c) => c.startsWith('moveCamera'))
 
 let clock = 2e12
@@ -211,7 +211,7 @@ describe('list and search', () => {
 describe('leaving', () => {
   it('"清除纠正" closes and calls only the clear callback', () => {
     const { model, events } = setup(CORRECTED)
-    model.canCleAttendLocation()
+    model.clearCorrection()
     expect(events).toEqual(['close', 'clear'])
   })
 
@@ -245,7 +245,7 @@ describe('leaving', () => {
   ])('%s before the screen is gone closes it once and reports once', (_, taps, expected) => {
     const { model, events } = setup(CORRECTED)
     for (const tap of taps) {
-      if (tap === 'clear') model.canCleAttendLocation()
+      if (tap === 'clear') model.clearCorrection()
       else model.attendLocation()
     }
     expect(events).toEqual(expected)
