@@ -1,6 +1,5 @@
 import { settings } from '@/state/settings'
-import { lastKnownPosition } from '@/state/current_position'
-import type { CameraPosition, MapViewOptions } from './types'
+import type { CameraPosition, LatLng, MapViewOptions } from './types'
 
 /** Where every map view starts before it is moved: Tiananmen at zoom 10. */
 export const INITIAL_CAMERA: CameraPosition = Object.freeze({
@@ -13,23 +12,23 @@ export const INITIAL_CAMERA: CameraPosition = Object.freeze({
 /** Zoom of a map opened at the last known position. */
 export const LAST_POSITION_ZOOM = 16
 
-/** Where the user last was, when a fix was ever kept; else INITIAL_CAMERA. */
-function startCamera(): CameraPosition {
-  const last = lastKnownPosition()
-  return last ? { ...INITIAL_CAMERA, target: last, zoom: LAST_POSITION_ZOOM } : INITIAL_CAMERA
-}
-
-/** The settings all map screens share: keys, full privacy consent, normal map, every gesture on. */
+/**
+ * The settings all map screens share: keys, full privacy consent, normal map, every gesture on.
+ * `last` is where the user last was (the screens pass the kept fix), else INITIAL_CAMERA.
+ */
 export function standardMapViewOptions(
   extra: Pick<
     MapViewOptions,
     'markers' | 'onMapCreated' | 'onCameraMoveEnd' | 'onLongPress' | 'onMarkerTap'
   > = {},
+  last: LatLng | null = null,
 ): MapViewOptions {
   return {
     apiKey: { androidKey: settings.amapAndroidKey, iosKey: settings.amapIosKey },
     privacyStatement: { hasContains: true, hasShow: true, hasAgree: true },
-    initialCameraPosition: startCamera(),
+    initialCameraPosition: last
+      ? { ...INITIAL_CAMERA, target: last, zoom: LAST_POSITION_ZOOM }
+      : INITIAL_CAMERA,
     mapType: 'normal',
     trafficEnabled: false,
     buildingsEnabled: true,

@@ -4,7 +4,7 @@ import { screenRunner } from '@/ui/request_runner'
 import { showCenterToast } from '@/ui/toast_util'
 import type { ScreenContext } from '@/nav/context'
 import { AddressFormModel, type AddressFormDeps, type FormRecord } from './address_form_model'
-import { isOnline, keepPhoto } from '../offline/offline_places'
+import { isOnline, keepPhoto } from '@/features/places/offline/offline_places'
 
 /** Without a network a picture is kept on the device for the outbox, made ready as for an upload. */
 async function uploadOrKeep(api: AddressApi, localPath: string) {

@@ -23,7 +23,7 @@ import type { RecordAddressBean } from '@/server_api/json_entity/record_address_
 import { Eventer } from '@/state/eventer'
 import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
 import { prepareUpload } from '@/platform/photos'
-import { showLocalPhoto } from '../photos/local_photos'
+import { showLocalPhoto } from '@/features/places/photos/local_photos'
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '@/server_api/clients'
 import type { RecordListApi } from '@/features/places/list/item_addresses_record_model'
 import { PlaceCache, listPage } from './place_cache'

@@ -2,7 +2,7 @@
 import type { ScreenContext } from '@/nav/context'
 import { openModal } from '@/nav/modal'
 import { showChoiceDialog } from '@/ui/dialogs'
-import { showEditAddressDialog } from '../form/address_dialogs'
+import { showEditAddressDialog } from '@/features/places/form/address_dialogs'
 import { OfflinePlaces } from './offline_places'
 import { GONE_TEXT, mineOf, recordOfPlace, refusedView, type RefusedView } from './refused_changes'
 import ConflictDialog from './ConflictDialog.vue'
