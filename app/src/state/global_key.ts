@@ -1,19 +1,24 @@
 import { box, type StoreValue } from './local_store'
+import { NAVIGATION_HISTORY, PLAN_HISTORY, PLAN_POINTS, type StoreForm } from './stored_lists'
 
 /** A JSON object as the store holds it. */
 export type StoreObject = { [key: string]: StoreValue }
 
-type Guard<T extends StoreValue> = (value: StoreValue) => value is T
+/** A value kept as it is, when it has the form `is` checks. */
+function plain<T extends StoreValue>(is: (value: StoreValue) => value is T): StoreForm<T> {
+  return { read: (stored) => (is(stored) ? stored : null), write: (value) => value }
+}
 
-const isText: Guard<string> = (v): v is string => typeof v === 'string'
-const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean'
-const isInteger: Guard<number> = (v): v is number => Number.isInteger(v)
-const isObject: Guard<StoreObject> = (v): v is StoreObject =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
+const isText = plain((v): v is string => typeof v === 'string')
+const isBoolean = plain((v): v is boolean => typeof v === 'boolean')
+const isInteger = plain((v): v is number => Number.isInteger(v))
+const isObject = plain((v): v is StoreObject => typeof v === 'object' && v !== null && !Array.isArray(v))
 
 /**
  * Every key of the local store with the form of its value. The store's `read` and `write` take
  * only these keys and values of their form; a stored value of another form reads as absent.
+ * Most values are kept as they are; the route plans and the navigation history are lists kept
+ * as the texts they always were.
  */
 export const STORE_KEYS = {
   /** Login token text; absent when signed out. */
@@ -26,14 +31,14 @@ export const STORE_KEYS = {
   privacy_agreed: isBoolean,
   /** Travel mode last chosen in the navigation sheet; absent reads as 0. */
   navigator_way: isInteger,
-  /** The current route plan points, "" when none. */
-  pan_point_info: isText,
-  /** The history of computed route plans, "" when empty. */
-  plan_result_history_list: isText,
+  /** The current route plan points; kept as their JSON text, "" when none. */
+  pan_point_info: PLAN_POINTS,
+  /** The history of computed route plans, newest first; kept as a JSON text, "" when empty. */
+  plan_result_history_list: PLAN_HISTORY,
   /** Whether the plan screen orders the middle points into the shortest route; absent is false. */
   plan_shortest_route: isBoolean,
-  /** The history of external navigations, "" when empty. */
-  navigator_history_record: isText,
+  /** The history of external navigations, newest first; kept as a JSON text, "" when empty. */
+  navigator_history_record: NAVIGATION_HISTORY,
   /** The last location fix, "longitude,latitude": where a map opens before the next one. */
   last_position: isText,
   /** The counter of the development store screen. */
@@ -44,7 +49,7 @@ export type StoreKey = keyof typeof STORE_KEYS
 
 /** The key→value map: what each key holds. */
 export type StoreValues = {
-  [K in StoreKey]: (typeof STORE_KEYS)[K] extends Guard<infer T> ? T : never
+  [K in StoreKey]: (typeof STORE_KEYS)[K] extends StoreForm<infer T> ? T : never
 }
 
 export const KEY_TOKEN = 'token' satisfies StoreKey

@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { KeyValueBackend } from '@/platform/types'
 import { STORE_KEYS, type StoreKey, type StoreValues } from './global_key'
+import type { StoreForm } from './stored_lists'
 
 /** A value the store holds: JSON-compatible data. Storing null makes the key read as absent. */
 export type StoreValue = string | number | boolean | null | { [key: string]: StoreValue } | StoreValue[]
@@ -37,7 +38,13 @@ export class LocalStore {
   /** The value of a key, or null when absent or not of the key's form (an old or damaged entry). */
   read<K extends StoreKey>(key: K): StoreValues[K] | null {
     const value = this.values.get(key) ?? null
-    return value !== null && STORE_KEYS[key](value) ? (value as StoreValues[K]) : null
+    // Each key's form reads its own values.
+    return value === null ? null : (STORE_KEYS[key].read(value) as StoreValues[K] | null)
+  }
+
+  /** The key's value in the form it is written to disk (JSON-encoded), or null; for tests. */
+  storedForm(key: StoreKey): StoreValue | null {
+    return this.values.get(key) ?? null
   }
 
   /**
@@ -45,9 +52,12 @@ export class LocalStore {
    * Writing null removes the key.
    */
   write<K extends StoreKey>(key: K, value: StoreValues[K] | null): Promise<void> {
-    if (value === null) this.values.delete(key)
-    else this.values.set(key, value)
-    const json = value === null ? null : JSON.stringify(value)
+    // Each key's form writes its own values.
+    const form = STORE_KEYS[key] as StoreForm<StoreValues[K]>
+    const stored = value === null ? null : form.write(value)
+    if (stored === null) this.values.delete(key)
+    else this.values.set(key, stored)
+    const json = stored === null ? null : JSON.stringify(stored)
     const step = this.persisted.then(() =>
       json === null ? this.backend.remove(key) : this.backend.set(key, json),
     )

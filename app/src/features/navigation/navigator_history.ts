@@ -1,25 +1,20 @@
 import { NavigatorAddressBean } from '@/server_api/json_entity/navigator_address_bean'
 import { box } from '@/state/local_store'
 import { KEY_NAVIGATOR_HISTORY_RECORD, KEY_NAVIGATOR_WAY } from '@/state/global_key'
+import { NAVIGATION_HISTORY } from '@/state/stored_lists'
 
-// The navigation history ("navigator_history_record", a JSON text, newest first) and the travel
-// mode last chosen ("navigator_way", a plain number).
+// The navigation history ("navigator_history_record", newest first) and the travel mode last
+// chosen ("navigator_way", a plain number).
 
 const MAX_ENTRIES = 50
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null
-}
-
 export function getNavigatorList(): NavigatorAddressBean[] {
   const stored = box().read(KEY_NAVIGATOR_HISTORY_RECORD)
-  if (typeof stored !== 'string' || stored === '') {
-    void box().write(KEY_NAVIGATOR_HISTORY_RECORD, '')
+  if (stored === null || stored === NAVIGATION_HISTORY.none) {
+    void box().write(KEY_NAVIGATOR_HISTORY_RECORD, NAVIGATION_HISTORY.none)
     return []
   }
-  return (JSON.parse(stored) as Record<string, unknown>[]).map(
-    (entry) => new NavigatorAddressBean(text(entry.name), text(entry.latLngStr)),
-  )
+  return stored.map((entry) => new NavigatorAddressBean(entry.name, entry.latLngStr))
 }
 
 /** Puts the destination on top; an entry with the same name and position moves there instead. */
@@ -30,7 +25,7 @@ export function writeNavigatorHistoryRecord(entry: NavigatorAddressBean): void {
   list.unshift(entry)
   const entries = list.map((e) => ({ name: e.name, latLngStr: e.latLngStr }))
   if (entries.length > MAX_ENTRIES) entries.pop()
-  void box().write(KEY_NAVIGATOR_HISTORY_RECORD, JSON.stringify(entries))
+  void box().write(KEY_NAVIGATOR_HISTORY_RECORD, entries)
 }
 
 /** 0 when nothing was chosen yet. */

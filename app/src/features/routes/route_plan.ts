@@ -1,61 +1,47 @@
-import { PlanAddressBean, type StoredPlanPoint } from '@/server_api/json_entity/plan_address_bean'
-import { countDistanceByPois, doubleToString, positionString } from '@/platform/location/count_util'
+import { PlanAddressBean } from '@/server_api/json_entity/plan_address_bean'
+import { countDistanceByPois, positionString } from '@/platform/location/count_util'
 import { currentLatitude, currentLongitude } from '@/state/current_position'
 import { shortestVisitOrder } from '@/features/routes/route_order'
 import { box } from '@/state/local_store'
 import { KEY_PAN_POINT_INFO, KEY_PLAN_RESULT_HISTORY_LIST } from '@/state/global_key'
+import { PLAN_HISTORY, PLAN_POINTS, type StoredPlanLeg, type StoredPlanPoint } from '@/state/stored_lists'
 
 // Route plans on the local store: the collected plan points, the planning itself and the history
-// of computed plans. Both keys hold JSON texts, "" when empty.
+// of computed plans.
 
 const MAX_PLANS = 50
 
-/** An absent or empty key is written as "" and read as an empty list. */
-function readList(key: typeof KEY_PAN_POINT_INFO | typeof KEY_PLAN_RESULT_HISTORY_LIST): unknown[] {
-  const text = box().read(key)
-  if (typeof text !== 'string' || text === '') {
-    void box().write(key, '')
+/** The collected points; an absent key is written as none. */
+function readPoints(): StoredPlanPoint[] {
+  const points = box().read(KEY_PAN_POINT_INFO)
+  if (points === null || points === PLAN_POINTS.none) {
+    void box().write(KEY_PAN_POINT_INFO, PLAN_POINTS.none)
     return []
   }
-  return JSON.parse(text) as unknown[]
-}
-
-function member(value: unknown, name: string): unknown {
-  return (value as Record<string, unknown>)[name]
-}
-
-function storedPoint(value: unknown): StoredPlanPoint {
-  return {
-    id: member(value, 'id') as number,
-    name: member(value, 'name') as string,
-    location: member(value, 'location') as string,
-  }
+  return points.map((p) => ({ ...p }))
 }
 
 function writePointList(points: StoredPlanPoint[]): void {
-  // Rebuilt member by member so the stored text has exactly "id", "name", "location".
-  void box().write(KEY_PAN_POINT_INFO, JSON.stringify(points.map(storedPoint)))
+  void box().write(KEY_PAN_POINT_INFO, points)
 }
 
 export function writePlanPoints(point: StoredPlanPoint): void {
-  const points = readList(KEY_PAN_POINT_INFO).map(storedPoint)
+  const points = readPoints()
   points.push(point)
   writePointList(points)
 }
 
 export function getPlanPoints(): PlanAddressBean[] {
-  return readList(KEY_PAN_POINT_INFO)
-    .map(storedPoint)
-    .map((p) => new PlanAddressBean(p.id, p.name, p.location))
+  return readPoints().map((p) => new PlanAddressBean(p.id, p.name, p.location))
 }
 
 export function delAllPlanPoints(): void {
-  void box().write(KEY_PAN_POINT_INFO, '')
+  void box().write(KEY_PAN_POINT_INFO, PLAN_POINTS.none)
 }
 
 /** Removes the first stored point with this id. */
 export function delPlanPointById(id: number): void {
-  const points = readList(KEY_PAN_POINT_INFO).map(storedPoint)
+  const points = readPoints()
   const at = points.findIndex((p) => p.id === id)
   if (at >= 0) points.splice(at, 1)
   writePointList(points)
@@ -66,7 +52,7 @@ export function delPlanPointById(id: number): void {
  * screen uses this, so that the second point of a place (its nearby address) can be removed.
  */
 export function delPlanPoint(point: StoredPlanPoint): void {
-  const points = readList(KEY_PAN_POINT_INFO).map(storedPoint)
+  const points = readPoints()
   const at = points.findIndex(
     (p) => p.id === point.id && p.name === point.name && p.location === point.location,
   )
@@ -148,40 +134,27 @@ export function routeLength(route: PlanAddressBean[]): number {
   return Number(km.toFixed(2))
 }
 
-/** "distanceLastPoint" is always written with a decimal point (5.0), which JSON.stringify does not do. */
-function historyText(plans: PlanAddressBean[][]): string {
-  const plan = (route: PlanAddressBean[]) =>
-    '[' +
-    route
-      .map(
-        (p) =>
-          `{"name":${JSON.stringify(p.name)},"id":${JSON.stringify(p.id)},` +
-          `"latlngstr":${JSON.stringify(p.location)},"distanceLastPoint":${doubleToString(p.distanceLastPoint)}}`,
-      )
-      .join(',') +
-    ']'
-  return '[' + plans.map(plan).join(',') + ']'
+function storedLeg(p: PlanAddressBean): StoredPlanLeg {
+  return { name: p.name, id: p.id, latlngstr: p.location, distanceLastPoint: p.distanceLastPoint }
 }
 
 export function writePlanResultHistoryList(route: PlanAddressBean[]): void {
   const plans = getPlanResultHistoryList()
   plans.unshift(route)
   if (plans.length > MAX_PLANS) plans.pop()
-  void box().write(KEY_PLAN_RESULT_HISTORY_LIST, historyText(plans))
+  void box().write(
+    KEY_PLAN_RESULT_HISTORY_LIST,
+    plans.map((plan) => plan.map(storedLeg)),
+  )
 }
 
 export function getPlanResultHistoryList(): PlanAddressBean[][] {
-  return readList(KEY_PLAN_RESULT_HISTORY_LIST).map((plan) =>
-    (plan as unknown[]).map(
-      (p) =>
-        new PlanAddressBean(
-          member(p, 'id') as number,
-          member(p, 'name') as string,
-          member(p, 'latlngstr') as string,
-          false,
-          false,
-          member(p, 'distanceLastPoint') as number,
-        ),
-    ),
+  const plans = box().read(KEY_PLAN_RESULT_HISTORY_LIST)
+  if (plans === null || plans === PLAN_HISTORY.none) {
+    void box().write(KEY_PLAN_RESULT_HISTORY_LIST, PLAN_HISTORY.none)
+    return []
+  }
+  return plans.map((plan) =>
+    plan.map((p) => new PlanAddressBean(p.id, p.name, p.latlngstr, false, false, p.distanceLastPoint)),
   )
 }

@@ -13,9 +13,4 @@ export class PlanAddressBean {
   ) {}
 }
 
-/** What the plan-point store keeps of a point, in its stored member order. */
-export interface StoredPlanPoint {
-  id: number
-  name: string
-  location: string
-}
+export type { StoredPlanPoint } from '@/state/stored_lists'

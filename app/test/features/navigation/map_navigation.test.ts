@@ -198,12 +198,12 @@ describe('navigation history', () => {
 
   it('is "" when empty, newest first, and moves a repeated destination to the top', () => {
     expect(getNavigatorList()).toEqual([])
-    expect(box().read('navigator_history_record')).toBe('')
+    expect(box().storedForm('navigator_history_record')).toBe('')
     writeNavigatorHistoryRecord(entry('A'))
     writeNavigatorHistoryRecord(entry('B'))
     writeNavigatorHistoryRecord(entry('A'))
     writeNavigatorHistoryRecord(entry('A', '116.5,39.9'))
-    expect(box().read('navigator_history_record')).toBe(
+    expect(box().storedForm('navigator_history_record')).toBe(
       '[{"name":"A","latLngStr":"116.5,39.9"},{"name":"A","latLngStr":"116.4,39.9"},{"name":"B","latLngStr":"116.4,39.9"}]',
     )
   })

@@ -107,13 +107,13 @@ describe('plan-points screen', () => {
     m.clickSelectEndPoint(3)
     const route = m.plan()!
     expect(route.map((p) => p.name).at(-1)).toBe('故宫')
-    expect(box().read('pan_point_info')).toBe('')
+    expect(box().storedForm('pan_point_info')).toBe('')
     expect(getPlanResultHistoryList()[0]!.map((p) => p.name)).toEqual(route.map((p) => p.name))
   })
 
   it('clearing leaves "" in the store', () => {
     const m = screenWithTwoPointsOfOnePlace()
     m.clearAll()
-    expect(box().read('pan_point_info')).toBe('')
+    expect(box().storedForm('pan_point_info')).toBe('')
   })
 })

@@ -19,7 +19,8 @@ import { countDistanceByPois } from '@/platform/location/count_util'
 import { setCurrentPosition } from '@/state/current_position'
 import { freshStore } from '../../support/fixtures'
 
-const stored = (key: StoreKey) => box().read(key)
+/** The key's text as it goes to disk. */
+const stored = (key: StoreKey) => box().storedForm(key)
 const KM_PER_DEGREE = 111.19492664455873
 
 /** A position string `km` north of (30, 120). */
