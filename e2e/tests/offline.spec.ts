@@ -317,3 +317,158 @@ test.describe('a day without a network', () => {
     expect(order.lastIndexOf('uploadAdrImg')).toBeLessThan(order.lastIndexOf('createAdr'))
   })
 })
+
+test.describe('changes the server refuses', () => {
+  async function openOnline(
+    page: import('@playwright/test').Page,
+    request: import('@playwright/test').APIRequestContext,
+    names: string[],
+  ) {
+    const user = await registerUser(request)
+    await createPlaces(
+      request,
+      user.token,
+      names.map((describe) => ({ describe })),
+    )
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/?dev=records')
+    await expect(cardNames(page)).toHaveCount(names.length)
+    await refreshed
+    return user
+  }
+
+  test('an edit made while another phone changed the place shows both versions, and the one kept is stored', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await openOnline(page, request, ['共同的停车位'])
+    const card = page.getByTestId('place-card')
+    await context.setOffline(true)
+    await card.getByTestId('card-edit').click()
+    const form = page.getByTestId('address-form')
+    await form.getByTestId('form-name').fill('这台手机改的')
+    await form.getByTestId('form-submit').click()
+    await expect(card.getByTestId('sync-mark')).toHaveText('待同步')
+
+    // Meanwhile the other phone renames it.
+    const [theirs] = await listPlaces(request, user.token)
+    const renamed = await request.post('/app/updateAddress', {
+      data: { ...theirs, describe: '另一台手机改的', isMerge: 0 },
+      headers: { token: user.token },
+    })
+    expect(((await renamed.json()) as { code: number }).code).toBe(0)
+
+    await context.setOffline(false)
+    await expect(card.getByTestId('sync-mark')).toHaveText('同步失败')
+    await expect(page.getByTestId('refused-bar')).toHaveText(/1项更改同步失败/)
+    await card.getByTestId('sync-mark').click()
+    const dialog = page.getByTestId('conflict-dialog')
+    await expect(dialog).toContainText('此地点已在其他设备上修改')
+    await expect(dialog.getByTestId('conflict-mine')).toContainText('这台手机改的')
+    await expect(dialog.getByTestId('conflict-theirs')).toContainText('另一台手机改的')
+    await shootAtWidths(page, 'offline-conflict')
+    await dialog.getByTestId('keep-mine').click()
+    await expect(page.getByTestId('refused-bar')).toHaveCount(0)
+    await expect
+      .poll(async () => (await listPlaces(request, user.token)).map((p) => p.describe))
+      .toEqual(['这台手机改的'])
+  })
+
+  test('a refused change stays with the server message until discarded, and the changes behind it go', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await openOnline(page, request, ['别处删了的', '后面改的'])
+    await context.setOffline(true)
+    const card = (name: string) => page.getByTestId('place-card').filter({ hasText: name })
+    await card('别处删了的').getByTestId('card-delete').click()
+    await page.getByTestId('del-dialog').getByText('确认删除').click()
+    await card('后面改的').getByTestId('card-edit').click()
+    const form = page.getByTestId('address-form')
+    await form.getByTestId('form-name').fill('后面改好的')
+    await form.getByTestId('form-submit').click()
+    await expect(form).toBeHidden()
+
+    // The place is deleted for good on another phone before this one is back.
+    const gone = (await listPlaces(request, user.token)).find((p) => p.describe === '别处删了的')
+    await request.post('/app/delAdr', { data: { id: gone?.id }, headers: { token: user.token } })
+    await request.post('/app/purgeAdr', { data: { id: gone?.id }, headers: { token: user.token } })
+
+    await context.setOffline(false)
+    await expect(page.getByTestId('refused-bar')).toHaveText(/1项更改同步失败/)
+    await expect
+      .poll(async () => (await listPlaces(request, user.token)).map((p) => p.describe))
+      .toEqual(['后面改好的'])
+    await page.getByTestId('refused-bar').click()
+    const sheet = page.getByTestId('refused-sheet')
+    await expect(sheet.getByTestId('refused-item')).toContainText('删除「别处删了的」')
+    await expect(sheet.getByTestId('refused-item')).toContainText('地址不存在或已被删除')
+    await shootAtWidths(page, 'offline-refused')
+    await sheet.getByTestId('refused-discard').click()
+    await expect(page.getByTestId('refused-bar')).toHaveCount(0)
+  })
+})
+
+test.describe('a new place through the outbox', () => {
+  test('a reply lost after the server recorded the place is sent again with its key and makes one place', async ({
+    page,
+    request,
+  }) => {
+    const user = await registerUser(request)
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    await page.goto('/?dev=records')
+    await expect(page.getByTestId('records-empty')).toBeVisible()
+
+    const keys: Record<string, string[]> = { createAdr: [], uploadAdrImg: [] }
+    await page.route(/\/app\/(createAdr|uploadAdrImg)$/, async (route) => {
+      const op = route.request().url().endsWith('createAdr') ? 'createAdr' : 'uploadAdrImg'
+      keys[op]!.push(route.request().headers()['idempotency-key'] ?? '')
+      if (op === 'createAdr' && keys.createAdr!.length === 1) {
+        const handled = await route.fetch()
+        expect(((await handled.json()) as { code: number }).code).toBe(0)
+        await route.abort('connectionreset')
+        return
+      }
+      await route.continue()
+    })
+    await page.getByTestId('dev-record-here').click()
+    const form = page.getByTestId('address-form')
+    await form.getByTestId('form-name').fill('只记一次的车位')
+    await form.getByTestId('form-add-photo').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByTestId('photo-source-sheet').getByText('选择图片').click()
+    await (await chooser).setFiles(smallPhoto)
+    await form.getByTestId('form-submit').click()
+    await expect(page.getByTestId('my-confirm-dialog')).toContainText('创建地址成功！！')
+
+    await expect.poll(() => keys.createAdr!.length, { timeout: 30_000 }).toBe(2)
+    expect(keys.createAdr![1]).toBe(keys.createAdr![0])
+    expect(keys.uploadAdrImg).toHaveLength(1)
+    await expect
+      .poll(async () => (await listPlaces(request, user.token)).map((p) => p.describe))
+      .toEqual(['只记一次的车位'])
+    const [place] = await listPlaces(request, user.token)
+    expect(place?.path1).toMatch(/^\/photos\//)
+  })
+})

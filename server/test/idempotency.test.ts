@@ -152,6 +152,9 @@ describeEachDb('idempotency keys', (db) => {
     const body = placeTexts({ describe: '同时发了五次' })
     const replies = await Promise.all(Array.from({ length: 5 }, () => keyed(s, 'createAdr', body, user, key)))
     expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0])
+    // Every reply names the one place made, whose id the device gives the changes behind it.
+    const [made] = await places(s, user)
+    expect(replies.map((r) => (r.json as { id: number }).id)).toEqual(Array(5).fill(made!.id))
     await Promise.all([s.call('createAdr', body, user.token), s.call('createAdr', body, user.token)])
     expect((await places(s, user)).filter((p) => p.describe === '同时发了五次')).toHaveLength(3)
   })

@@ -20,25 +20,25 @@ export async function openAddressQrCode(screen: ScreenContext, record: TempAddre
 }
 
 async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
-  const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }, { queueCreateOffline }] =
-    await Promise.all([
-      import('@/server_api/services/address_api'),
-      import('@/features/places/record_here'),
-      import('@/features/places/form/address_dialogs'),
-      import('@/features/places/offline/offline_places'),
-    ])
+  const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }, offline] = await Promise.all([
+    import('@/server_api/services/address_api'),
+    import('@/features/places/record_here'),
+    import('@/features/places/form/address_dialogs'),
+    import('@/features/places/offline/offline_places'),
+  ])
   const api = new AddressApi()
   return {
     shareHost: settings.shareHost,
     clipboard,
     api: {
       getAddress: (code) => api.getAddress(code),
-      // A shared place opened before the network went waits in the outbox like any new place.
+      // Through the outbox like any new place: one opened before the network went waits there.
       createAddressFromOthers: async (record) => {
-        const id = await queueCreateOffline(record, true)
-        return id === null
-          ? api.createAddressFromOthers(record)
-          : { code: 0, json: { message_zh: '记录成功', id } }
+        const delivery = await offline.deliverCreate(record, true)
+        if (!delivery) return api.createAddressFromOthers(record)
+        if (!offline.deliveredOrTold(delivery)) return null
+        const sent = delivery.kind === 'sent' ? (delivery.json as { message_zh: string; id: number }) : null
+        return { code: 0, json: sent ?? { message_zh: '已保存在本机，联网后同步', id: 0 } }
       },
     },
     run: screenRunner(screen),

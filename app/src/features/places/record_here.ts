@@ -11,7 +11,7 @@ import {
   type SubmitPlace,
 } from '@/features/places/form/address_dialogs'
 import type { ScreenContext } from '@/nav/context'
-import { queueCreateOffline } from '@/features/places/offline/offline_places'
+import { deliverCreate, deliveredOrTold } from '@/features/places/offline/offline_places'
 
 /** Sends "createAdr" with the loading overlay on the screen; true when the place was stored. */
 export async function netCreateAddress(
@@ -19,10 +19,12 @@ export async function netCreateAddress(
   record: RecordAddressBean,
   api: Pick<AddressApi, 'createAddress'> = new AddressApi(),
 ): Promise<boolean> {
-  // Without a network the place waits in the outbox; the list shows it at once.
-  if ((await queueCreateOffline(record, false)) !== null) return true
-  const reply = await runRequest(screen, () => api.createAddress(record))
-  return reply?.code === REPLY_CODE.ok
+  return runRequest(screen, async () => {
+    // Through the outbox: without a network the place waits there, and the list shows it at once.
+    const delivery = await deliverCreate(record, false)
+    if (delivery) return deliveredOrTold(delivery)
+    return (await api.createAddress(record))?.code === REPLY_CODE.ok
+  })
 }
 
 /** `storeNewPlace`: stores the place, then offers to look at it in the list; true when stored. */

@@ -4,11 +4,12 @@ import { screenRunner } from '@/ui/request_runner'
 import { showCenterToast } from '@/ui/toast_util'
 import type { ScreenContext } from '@/nav/context'
 import { AddressFormModel, type AddressFormDeps, type FormRecord } from './address_form_model'
-import { isOnline, keepPhoto } from '@/features/places/offline/offline_places'
+import { OfflinePlaces, keepPhoto } from '@/features/places/offline/offline_places'
 
-/** Without a network a picture is kept on the device for the outbox, made ready as for an upload. */
+/** A picture kept on the device for the outbox, made ready as for an upload (recompressed). */
 async function uploadOrKeep(api: AddressApi, localPath: string) {
-  if (isOnline()) return api.uploadAdrImg(localPath)
+  // With device storage a picture always goes through the outbox, sent before its place.
+  if (!(await OfflinePlaces.current())) return api.uploadAdrImg(localPath)
   return { code: 0, json: await keepPhoto(localPath) }
 }
 

@@ -37,6 +37,7 @@ import {
   type SendResult,
 } from './outbox'
 import { OfflineDb } from './offline_db'
+import { showCenterToast } from '@/ui/toast_util'
 
 export const OFFLINE_BAR = '离线模式：显示本机保存的地点'
 export const PENDING_MARK = '待同步'
@@ -111,6 +112,10 @@ async function post(
     throw error
   }
 }
+
+/** How a change `deliver`ed went. */
+export type Delivery =
+  { kind: 'sent'; json: unknown } | { kind: 'queued' } | { kind: 'refused'; message: string }
 
 /** Whether the server can be reached, as far as the device and the last request tell. */
 export function isOnline(): boolean {
@@ -233,14 +238,17 @@ export class OfflinePlaces {
       },
       timers: { set: (run, ms) => setTimeout(run, ms), clear: (h) => clearTimeout(h as number) },
       newKey: () => crypto.randomUUID(),
-      onSent: () => {
+      onSent: (entry, json) => {
         this.sentSome = true
+        this.replies.set(entry.seq, json)
       },
       onChange: () => this.showOutbox(),
     })
   }
 
   private sentSome = false
+  /** The replies of changes sent while `deliver` waits for them, by seq. */
+  private readonly replies = new Map<number, unknown>()
 
   /** The instance of the signed-in user, made once per user (null without IndexedDB or a user). */
   static current(): Promise<OfflinePlaces | null> {
@@ -332,9 +340,33 @@ export class OfflinePlaces {
    * sending at once; the back-off takes over if nothing answers.
    */
   async queue(op: OutboxOperation, placeId: number, body: Record<string, unknown>): Promise<OutboxEntry> {
-    const entry = await this.outbox.add({ op, placeId, body, photos: photosIn(body) })
+    const named = typeof body.describe === 'string' ? body.describe : this.placeOfId(placeId)?.describe
+    const entry = await this.outbox.add({ op, placeId, body, photos: photosIn(body), name: named })
     if (deviceOnline()) void this.outbox.flush()
     return entry
+  }
+
+  /**
+   * Queues a change and, with a network, waits for its delivery: 'sent' with the server's reply,
+   * 'queued' when it waits for the network (it goes later by itself), 'refused' with the
+   * server's message when the server took it back (the form it came from is still open: its
+   * kept pictures are kept again for another try). A stale edit or one of a place deleted
+   * meanwhile stays in the outbox for the user to settle ('queued').
+   */
+  async deliver(op: OutboxOperation, placeId: number, body: Record<string, unknown>): Promise<Delivery> {
+    const { seq } = await this.queue(op, placeId, body)
+    if (!isOnline()) return { kind: 'queued' }
+    await this.outbox.flush()
+    const now = this.outbox.entries.find((e) => e.seq === seq)
+    if (!now) {
+      const json = this.replies.get(seq)
+      this.replies.delete(seq)
+      return { kind: 'sent', json }
+    }
+    if (now.state !== 'failed' || now.conflict || now.gone) return { kind: 'queued' }
+    for (const photo of now.photos) keptPhotos.set(LOCAL_PHOTO + photo.key, photo.blob)
+    await this.outbox.discard(seq)
+    return { kind: 'refused', message: now.message ?? '' }
   }
 
   /** The place as the server last sent it, for an edit's "baseUpdatedAt". */
@@ -350,6 +382,10 @@ export class OfflinePlaces {
     if (result.kind === 'unsent') return null
     if (result.kind === 'refused') return 'refused'
     return { code: REPLY_CODE.ok, json: result.json as FindAdrJson }
+  }
+
+  private placeOfId(id: number): PlaceRecord | undefined {
+    return this.overlaid().find((p) => p.id === id)
   }
 
   /** The place an entry changes as the user last saw it (the queued changes applied). */
@@ -418,6 +454,12 @@ export class OfflinePlaces {
   }
 }
 
+/** A change queued or delivered here answers as the interceptor would: a refusal is told with the server's message. */
+function answered<T>(reply: T, refusal?: string): T {
+  if (refusal !== undefined) showCenterToast(refusal)
+  return reply
+}
+
 /**
  * The list's requests: from the server while it answers (the cache refreshed behind it), from the
  * cache when it does not, where every change is queued in the outbox.
@@ -449,10 +491,13 @@ export function offlineListApi(base: RecordListApi): RecordListApi {
       if (!places || (direct && !holdsKeptPhoto(record))) {
         return base.updateAddressInfo(record)
       }
-      if (record.id < 0 && places.outbox.of(record.id).length === 0) return null
+      if (record.id < 0 && places.outbox.of(record.id).length === 0) return answered(null)
       const body = { ...updateBody(record), baseUpdatedAt: places.baseOf(record.id) }
-      await places.queue('updateAddress', record.id, body)
-      return { code: REPLY_CODE.ok, json: { path1: record.path1, path2: record.path2, path3: record.path3 } }
+      const delivery = await places.deliver('updateAddress', record.id, body)
+      if (delivery.kind === 'refused') return answered(null, delivery.message)
+      const paths = { path1: record.path1, path2: record.path2, path3: record.path3 }
+      const sent = delivery.kind === 'sent' ? (delivery.json as Partial<UpdateAddressJson> | null) : null
+      return answered({ code: REPLY_CODE.ok, json: { ...paths, ...sent } })
     },
     updateAddressTime: (id) =>
       Number(id) > 0 && isOnline() ? base.updateAddressTime(id) : Promise.resolve(null),
@@ -462,30 +507,29 @@ export function offlineListApi(base: RecordListApi): RecordListApi {
       if (!places || (isOnline() && placeId > 0 && places.outbox.of(placeId).length === 0)) {
         return base.delAddress(id)
       }
-      if (placeId < 0 && places.outbox.of(placeId).length === 0) return null
+      if (placeId < 0 && places.outbox.of(placeId).length === 0) return answered(null)
       await places.queue('delAdr', placeId, { id: placeId })
-      return { code: REPLY_CODE.ok, json: { message_zh: '删除成功' } }
+      return answered({ code: REPLY_CODE.ok, json: { message_zh: '删除成功' } })
     },
   }
 }
 
 /**
- * A new place without a network: queued with its kept pictures and shown in the list at once;
- * gives the place's id on this device (negative). Null when it is not queued (a network, or no
- * device storage): the caller sends it itself.
+ * A new place goes through the outbox: sent at once with its key when there is a network (a lost
+ * reply is sent again and done once), else kept and shown in the list at once. Null without
+ * device storage: the caller sends it itself.
  */
-export async function queueCreateOffline(record: RecordAddressBean, shared: boolean): Promise<number | null> {
-  if (isOnline() && !holdsKeptPhoto(record)) return null
+export async function deliverCreate(record: RecordAddressBean, shared: boolean): Promise<Delivery | null> {
   const places = await OfflinePlaces.current()
   if (!places) return null
   const texts: Record<string, unknown> = pickFields(record, PLACE_TEXT_FIELDS)
   const body = shared
     ? { ...texts, fromUserId: record.fromUserId, fromLayerNum: record.userLayerNum + 1 }
     : texts
-  const entry = await places.queue(
-    shared ? 'creatRecogniseAddress' : 'createAdr',
-    places.outbox.localId(),
-    body,
-  )
-  return entry.placeId
+  return places.deliver(shared ? 'creatRecogniseAddress' : 'createAdr', places.outbox.localId(), body)
+}
+
+/** Whether a delivered change counts as done for the form it came from; a refusal is told. */
+export function deliveredOrTold(delivery: Delivery): boolean {
+  return answered(delivery.kind !== 'refused', delivery.kind === 'refused' ? delivery.message : undefined)
 }

@@ -48,6 +48,8 @@ export interface OutboxEntry {
   /** Set before the place request first goes out: from then on its reply may have been lost. */
   sent: boolean
   queuedAt: number
+  /** The place's name when the change was made, to tell the user which one a refusal is about. */
+  name?: string
 }
 
 /** A request's outcome as the outbox needs it. */
@@ -88,13 +90,13 @@ export interface OutboxDeps {
   newKey: () => string
   now?: () => number
   /** After a change the server took (the list refreshes its cache). */
-  onSent?: (entry: OutboxEntry) => void
+  onSent?: (entry: OutboxEntry, json: unknown) => void
   /** After any change of the entries. */
   onChange?: () => void
 }
 
 /** A change to queue; each new photo's slot is filled with its LOCAL_PHOTO marker. */
-export type NewChange = Pick<OutboxEntry, 'op' | 'placeId' | 'body'> & {
+export type NewChange = Pick<OutboxEntry, 'op' | 'placeId' | 'body' | 'name'> & {
   /** `key`: the photo's own key when its marker is already in the body. */
   photos?: { slot: PhotoSlot; blob: Blob; key?: string }[]
 }
@@ -158,7 +160,11 @@ export class Outbox {
       return { slot: p.slot, blob: p.blob, key, path: null }
     })
     const unsentCreate = this.entries.find(
-      (e) => e.placeId === change.placeId && change.placeId < 0 && !e.sent,
+      (e) =>
+        e.placeId === change.placeId &&
+        change.placeId < 0 &&
+        !e.sent &&
+        (e.op === 'createAdr' || e.op === 'creatRecogniseAddress'),
     )
     if (unsentCreate && change.op === 'delAdr') {
       await this.discard(unsentCreate.seq)
@@ -183,6 +189,7 @@ export class Outbox {
       gone: false,
       sent: false,
       queuedAt: this.now(),
+      ...(change.name === undefined ? {} : { name: change.name }),
     }
     await this.deps.store.put(entry)
     this.entries.push(entry)
@@ -311,7 +318,7 @@ export class Outbox {
       const created = (result.json as { id?: unknown } | null | undefined)?.id
       if (entry.placeId < 0 && typeof created === 'number') await this.renumber(entry.placeId, created)
       this.changed()
-      this.deps.onSent?.(entry)
+      this.deps.onSent?.(entry, result.json)
     }
     return true
   }

@@ -27,7 +27,7 @@ const ACTION = {
 } as const
 
 export function refusedView(entry: OutboxEntry, place: PlaceRecord): RefusedView {
-  const name = typeof entry.body.describe === 'string' ? entry.body.describe : place.describe
+  const name = typeof entry.body.describe === 'string' ? entry.body.describe : entry.name || place.describe
   const choice: RefusedChoice = entry.conflict
     ? 'conflict'
     : entry.gone

@@ -273,6 +273,52 @@ describe('outbox', () => {
   })
 })
 
+describe('outbox: ids and users', () => {
+  it('gives the changes queued behind a new place its server id once the server has recorded it', async () => {
+    const { outbox, transport } = setup()
+    let reachable = false
+    transport.answer = (call) => {
+      if (!reachable) return { kind: 'unsent' }
+      return call.what === 'createAdr'
+        ? { kind: 'ok', json: { message_zh: '记录成功', id: 42 } }
+        : { kind: 'ok', json: {} }
+    }
+    const id = outbox.localId()
+    const created = await outbox.add({ op: 'createAdr', placeId: id, body: texts('车位') })
+    // The record went out, its reply did not come: later changes of the place wait behind it.
+    await outbox.flush()
+    await outbox.add({ op: 'updateAddress', placeId: id, body: { id, ...texts('车位B2'), isMerge: 0 } })
+    await outbox.add({ op: 'delAdr', placeId: id, body: { id } })
+    expect(outbox.entries.map((e) => e.op)).toEqual(['createAdr', 'updateAddress', 'delAdr'])
+    outbox.stop()
+    reachable = true
+    await outbox.flush()
+    expect(transport.calls.slice(1).map((c) => [c.what, c.key, c.body?.id])).toEqual([
+      ['createAdr', created.key, undefined],
+      ['updateAddress', expect.any(String), 42],
+      ['delAdr', expect.any(String), 42],
+    ])
+    expect(outbox.entries).toEqual([])
+  })
+
+  it("keeps another user's changes stored and unsent, and never writes over them", async () => {
+    const store = new MemoryStore()
+    const theirs = setup(store)
+    await theirs.outbox.add({ op: 'delAdr', placeId: 7, body: { id: 7 } })
+    const row = store.rows.get(1)!
+    store.rows.set(1, { ...row, userId: 2 })
+
+    const mine = setup(store)
+    await mine.outbox.load()
+    expect(mine.outbox.entries).toEqual([])
+    const added = await mine.outbox.add({ op: 'delAdr', placeId: 8, body: { id: 8 } })
+    expect(added.seq).toBe(2)
+    await mine.outbox.flush()
+    expect(mine.transport.calls.map((c) => c.body?.id)).toEqual([8])
+    expect([...store.rows.values()].map((e) => [e.userId, e.body.id])).toEqual([[2, 7]])
+  })
+})
+
 async function waitFor(done: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !done(); i++) await Promise.resolve()
   if (!done()) throw new Error('the condition did not come true')
