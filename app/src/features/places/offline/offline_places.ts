@@ -10,6 +10,7 @@ import {
   type PlaceRecord,
   type FindAdrJson,
   type GetAdrChangesJson,
+  type Operation,
   type Reply,
   type UpdateAddressJson,
 } from '@fwc/contract'
@@ -71,7 +72,7 @@ function deviceOnline(): boolean {
 /** One request to the app server, without the interceptors' toasts: the outcome as the outbox needs it. */
 async function post(
   transport: HttpTransport,
-  op: string,
+  op: Operation,
   body: TransportBody,
   key: string | null,
 ): Promise<SendResult> {
