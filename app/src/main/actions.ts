@@ -1,6 +1,6 @@
 import { inject, type Component, type InjectionKey } from 'vue'
 import type { PlacePin } from '@fwc/contract'
-import type { ImageFile } from '@/server_api/json_entity/image_file'
+import type { ImageFile } from '@/ui/image_file'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import type { ScreenContext } from '@/nav/context'

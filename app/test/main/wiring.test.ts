@@ -1,7 +1,7 @@
 // The wiring connects every action of the app: each one opens its screen or dialog, or (for a
 // screen still to come) says so; none is left doing nothing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ImageFile } from '@/server_api/json_entity/image_file'
+import { ImageFile } from '@/ui/image_file'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { LogView } from '@/platform/log/log_view'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { searchNeedle, type PlacePin } from '@fwc/contract'
-import { ImageFile } from '@/server_api/json_entity/image_file'
+import { ImageFile } from '@/ui/image_file'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { SearchPoiBean } from '@/server_api/json_entity/search_poi_bean'
 import { searchResultsOf, type AmapReply } from '@/server_api/services/amap_web_api'

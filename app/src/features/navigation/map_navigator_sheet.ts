@@ -1,4 +1,4 @@
-import type { MapBean } from '@/server_api/json_entity/navigator_address_bean'
+import type { MapBean } from '@/features/navigation/map_bean'
 import { readNavigatorWay } from '@/features/navigation/navigator_history'
 import { settings } from '@/state/settings'
 import { screenRunner } from '@/ui/request_runner'

@@ -6,17 +6,3 @@ export class NavigatorAddressBean {
     public latLngStr: string | null,
   ) {}
 }
-
-/** One map-application row of the navigation sheet. */
-export interface MapBean {
-  mapType: number
-  iconAsset: string
-  isInstalled: boolean
-  mapName: string
-}
-
-/** One entry of the travel-mode switch. */
-export interface SwitchBean {
-  isChecked: boolean
-  title: string
-}

@@ -1,7 +1,7 @@
 import type { PlacePin } from '@fwc/contract'
 import type { LatLng } from '@/platform/location/count_util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ImageFile } from '@/server_api/json_entity/image_file'
+import type { ImageFile } from '@/ui/image_file'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import type { AmapReply } from '@/server_api/services/amap_web_api'
 import { AmapSearchModel, recordOfSearchResult } from '@/features/map/amap_search_model'

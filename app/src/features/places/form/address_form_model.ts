@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue'
 import { formTextRefusal, type Reply } from '@fwc/contract'
 import type { AroundAddressBean } from '@/server_api/json_entity/around_address_bean'
-import { ImageFile, SOURCE_SERVER } from '@/server_api/json_entity/image_file'
+import { ImageFile, SOURCE_SERVER } from '@/ui/image_file'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { NONE } from '@fwc/contract'
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'

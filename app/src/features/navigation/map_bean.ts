@@ -1,0 +1,7 @@
+/** One map-application row of the navigation sheet. */
+export interface MapBean {
+  mapType: number
+  iconAsset: string
+  isInstalled: boolean
+  mapName: string
+}
