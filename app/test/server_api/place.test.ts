@@ -1,0 +1,126 @@
+// The place model at the wire's edge: "0" is null, positions are numbers, and a place goes back
+// to the wire as the texts it came with.
+import { describe, expect, it } from 'vitest'
+import type { AddressBean, SharedAddressJson } from '@fwc/contract'
+import { photoPaths, placeFromWire, placeTexts, placeToWire, sharedPlaceFromWire } from '@/server_api/place'
+
+const LISTED: AddressBean = {
+  id: 42,
+  address: '东长安街',
+  addressLocation: '116.397451,39.909187',
+  atendLocation: '116.4,39.9',
+  uid: 'u42',
+  describe: '天安门',
+  lat: '39.909187',
+  longs: '116.397451',
+  remark: '早上人少',
+  kind: '景点记',
+  path1: '/photos/ab/a.jpg',
+  path2: '0',
+  path3: '/photos/ab/c.jpg',
+  timeStr: '2024-05-10 09:00:00',
+}
+
+const BARE: AddressBean = {
+  ...LISTED,
+  address: '0',
+  addressLocation: '0',
+  atendLocation: '0',
+  remark: '0',
+  path1: '0',
+  path2: '0',
+  path3: '0',
+  lat: '-33.8568',
+  longs: '151.2153',
+}
+
+describe('a listed place', () => {
+  it('reads "0" as null, positions as numbers, the id as a number', () => {
+    expect(placeFromWire(LISTED)).toEqual({
+      id: 42,
+      uid: 'u42',
+      timeStr: '2024-05-10 09:00:00',
+      describe: '天安门',
+      kind: '景点记',
+      position: { latitude: 39.909187, longitude: 116.397451 },
+      address: '东长安街',
+      addressPosition: { latitude: 39.909187, longitude: 116.397451 },
+      correction: { latitude: 39.9, longitude: 116.4 },
+      remark: '早上人少',
+      photos: ['/photos/ab/a.jpg', null, '/photos/ab/c.jpg'],
+    })
+    const bare = placeFromWire(BARE)
+    expect([bare?.address, bare?.addressPosition, bare?.correction, bare?.remark, bare?.photos]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      [null, null, null],
+    ])
+  })
+
+  it.each([
+    ['the full place', LISTED],
+    ['the place with nothing optional', BARE],
+    [
+      'positions the app wrote with ".0"',
+      { ...LISTED, lat: '40.0', longs: '116.0', atendLocation: '116.0,40.0' },
+    ],
+  ])('%s goes back to the wire member for member, in the list order', (_name, bean) => {
+    const place = placeFromWire(bean)!
+    const wire = placeToWire(place)
+    expect(JSON.stringify(wire)).toBe(JSON.stringify(bean))
+  })
+
+  it.each([
+    ['a latitude that is no number', { ...LISTED, lat: '' }],
+    ['a longitude of "0,0"', { ...LISTED, longs: '0,0' }],
+  ])('%s: no place', (_name, bean) => {
+    expect(placeFromWire(bean)).toBeNull()
+  })
+
+  it('an unreadable nearby or corrected position is none', () => {
+    const place = placeFromWire({ ...LISTED, addressLocation: 'abc', atendLocation: '' })!
+    expect([place.addressPosition, place.correction]).toEqual([null, null])
+    expect([placeTexts(place).addressLocation, placeTexts(place).atendLocation]).toEqual(['0', '0'])
+  })
+
+  it('the photo paths that are set, in slot order', () => {
+    expect(photoPaths(placeFromWire(LISTED)!)).toEqual(['/photos/ab/a.jpg', '/photos/ab/c.jpg'])
+  })
+})
+
+describe('a shared place', () => {
+  const SHARED: SharedAddressJson = {
+    address: '0',
+    addressLocation: '0',
+    describe: '停车场',
+    kind: '停车记',
+    lat: '31.2304',
+    longs: '121.4737',
+    path1: '/photos/cd/p.jpg',
+    path2: '0',
+    path3: '0',
+    remark: 'B2',
+    userId: 7,
+    userLayerNum: 2,
+  }
+
+  it('is a draft with no correction, the sharer and the depth', () => {
+    const shared = sharedPlaceFromWire(SHARED)!
+    expect([shared.fromUserId, shared.userLayerNum, shared.draft.correction]).toEqual([7, 2, null])
+    expect(placeTexts(shared.draft)).toEqual({
+      address: '0',
+      addressLocation: '0',
+      atendLocation: '0',
+      describe: '停车场',
+      kind: '停车记',
+      lat: '31.2304',
+      longs: '121.4737',
+      path1: '/photos/cd/p.jpg',
+      path2: '0',
+      path3: '0',
+      remark: 'B2',
+    })
+  })
+})
