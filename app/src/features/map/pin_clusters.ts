@@ -1,7 +1,7 @@
 // The places as map markers: one pin per place in the colour of its kind, and clusters with their
 // count where pins lie close together at the view's zoom (supercluster, over the same 256-pixel
 // Web Mercator the raster view draws).
-import Supercluster from 'supercluster'
+import Supercluster, { type PointFeature } from 'supercluster'
 import type { PlaceKind } from '@fwc/contract'
 import type { LatLng, LatLngBounds, MapMarker } from '@/platform/map/types'
 import { MarkerHue } from '@/platform/map/types'
@@ -59,30 +59,54 @@ interface PinProps {
   hue: number
 }
 
+/**
+ * The zooms up to this come from one index, built with the set; the closer ones, where the pins
+ * barely merge and each level costs a pass over all of them, from another, built when first
+ * needed (or ahead, in idle time): the first frame waits for the cheap levels only.
+ */
+export const NEAR_FROM_ZOOM = 13
+
+type Index = Supercluster<PinProps>
+type PinFeature = PointFeature<PinProps>
+
+function indexOf(features: PinFeature[], minZoom: number, maxZoom: number): Index {
+  return new Supercluster<PinProps>({ radius: CLUSTER_RADIUS, extent: 256, minZoom, maxZoom }).load(features)
+}
+
 /** The cluster index of one set of places; built again when the set changes. */
 export class PinClusters {
-  private readonly index: Supercluster<PinProps>
+  private readonly features: PinFeature[]
+  private readonly far: Index
+  private near: Index | null = null
+  /** The index of the markers last given: a tapped cluster is one of them. */
+  private shown: Index
 
   constructor(places: readonly MapPlace[]) {
-    this.index = new Supercluster<PinProps>({
-      radius: CLUSTER_RADIUS,
-      extent: 256,
-      minZoom: MIN_ZOOM,
-      maxZoom: CLUSTER_MAX_ZOOM,
-    })
-    this.index.load(
-      places.map((p) => ({
-        type: 'Feature' as const,
-        properties: { id: p.id, hue: hueOfKind(p.kind) },
-        geometry: { type: 'Point' as const, coordinates: [p.position.longitude, p.position.latitude] },
-      })),
-    )
+    this.features = places.map((p) => ({
+      type: 'Feature' as const,
+      properties: { id: p.id, hue: hueOfKind(p.kind) },
+      geometry: { type: 'Point' as const, coordinates: [p.position.longitude, p.position.latitude] },
+    }))
+    this.far = indexOf(this.features, MIN_ZOOM, NEAR_FROM_ZOOM - 1)
+    this.shown = this.far
+  }
+
+  /** Builds the close zooms' index now, if it is not built yet. */
+  prepare(): void {
+    this.near ??= indexOf(this.features, NEAR_FROM_ZOOM, CLUSTER_MAX_ZOOM)
+  }
+
+  private indexFor(zoom: number): Index {
+    if (Math.floor(zoom) < NEAR_FROM_ZOOM) return this.far
+    this.prepare()
+    return this.near!
   }
 
   /** The markers of the region at the zoom: clusters with their count, then single pins. */
   markers(region: LatLngBounds, zoom: number): MapMarker[] {
     const { southwest: sw, northeast: ne } = region
-    const features = this.index.getClusters([sw.longitude, sw.latitude, ne.longitude, ne.latitude], zoom)
+    this.shown = this.indexFor(zoom)
+    const features = this.shown.getClusters([sw.longitude, sw.latitude, ne.longitude, ne.latitude], zoom)
     const markers: MapMarker[] = []
     for (const f of features) {
       const [longitude, latitude] = f.geometry.coordinates as [number, number]
@@ -104,9 +128,35 @@ export class PinClusters {
     return markers
   }
 
-  /** The zoom at which the cluster falls apart into smaller ones or pins. */
+  /** The zoom at which a cluster of the markers last given falls apart into smaller ones or pins. */
   expansionZoom(clusterId: number): number {
-    return this.index.getClusterExpansionZoom(clusterId)
+    const zoom = this.shown.getClusterExpansionZoom(clusterId)
+    if (this.shown !== this.far || zoom < NEAR_FROM_ZOOM) return zoom
+    // Past the far zooms: the first close zoom at which its places lie in more than one marker.
+    const ids = new Set<number>()
+    let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity]
+    for (const leaf of this.far.getLeaves(clusterId, Infinity)) {
+      ids.add(leaf.properties.id)
+      const [lng, lat] = leaf.geometry.coordinates as [number, number]
+      west = Math.min(west, lng)
+      east = Math.max(east, lng)
+      south = Math.min(south, lat)
+      north = Math.max(north, lat)
+    }
+    this.prepare()
+    const near = this.near!
+    for (let z = NEAR_FROM_ZOOM; z <= CLUSTER_MAX_ZOOM; z++) {
+      let parts = 0
+      for (const f of near.getClusters([west, south, east, north], z)) {
+        const p = f.properties
+        const held =
+          'cluster' in p && p.cluster
+            ? near.getLeaves(p.cluster_id, Infinity).some((l) => ids.has(l.properties.id))
+            : ids.has((p as PinProps).id)
+        if (held && ++parts > 1) return z
+      }
+    }
+    return CLUSTER_MAX_ZOOM + 1
   }
 }
 

@@ -47,6 +47,12 @@ export interface PlacesMapState {
   notice: string
 }
 
+/** Runs `work` when the page has nothing else to do (soon, where it cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 })
+  else setTimeout(work, 0)
+}
+
 /** A decimal text as positions write it, read without a pattern: thousands are read at once. */
 function decimal(text: string): number | null {
   if (text === '' || text.trim() !== text) return null
@@ -210,7 +216,11 @@ export class PlacesMapModel {
     const needle = searchNeedle(this.state.searchText)
     const all = this.state.kind === '全部' && needle === ''
     this.shownPlaces = all ? this.places : this.places.filter((p) => this.passes(p, needle))
-    this.clusters = new PinClusters(this.shownPlaces)
+    const clusters = (this.clusters = new PinClusters(this.shownPlaces))
+    // The close zooms' clusters ahead of the first zoom in, once the frame is drawn.
+    whenIdle(() => {
+      if (!this.disposed && this.clusters === clusters) clusters.prepare()
+    })
     this.state.shown = this.shownPlaces.length
     this.state.notice =
       this.places.length === 0 ? EMPTY_TEXT : this.shownPlaces.length === 0 ? NO_MATCH_TEXT : ''
