@@ -5,7 +5,9 @@
 // load in a fresh context, the two in turn within a round (the order reversed every other round),
 // the ratio taken within its round. Then zoom steps by the wheel, in and out, each timed by
 // the model's own user timing of the new clusters (the recompute a frame has to hold).
-//   node bench/places_map/map_bench.ts [rounds]
+// With --no-copy the page has no IndexedDB: no copy of the places on the device, the pins come
+// from the server ("findAdrPins"), as on a first start of a device that keeps none.
+//   node bench/places_map/map_bench.ts [rounds] [--no-copy]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -17,7 +19,8 @@ import { PLACES, seedPins } from '../server/pin_seed.ts'
 import { markdownTable } from '../lib/table.ts'
 import { median, medianAndSpread } from '../lib/stats.ts'
 
-const ROUNDS = Number(process.argv[2] ?? 9)
+const ROUNDS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 9)
+const NO_COPY = process.argv.includes('--no-copy')
 const THROTTLE = 4
 const PORT = Number(process.env.BENCH_PORT ?? 18190)
 const root = resolve(import.meta.dirname, '../..')
@@ -68,15 +71,54 @@ async function openMap(browser: Browser, token: string, withPins: boolean, zoomS
     locale: 'zh-CN',
   })
   try {
-    await context.addInitScript((t) => {
-      localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
-      localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
-    }, token)
+    await context.addInitScript(
+      ([t, noCopy]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        if (noCopy) Object.defineProperty(window, 'indexedDB', { value: undefined })
+      },
+      [token, NO_COPY] as const,
+    )
     const page = await context.newPage()
     await page.goto(server.base + '/')
     await page.getByTestId('tab-records').click()
     const button = page.getByTestId('records-places-map')
     await button.waitFor({ state: 'visible' })
+    // The list first: it opens the device's copy (a copy being made is not opened twice).
+    await page
+      .locator(withPins ? '[data-testid="card-name"]' : '[data-testid="addresses-record"]')
+      .first()
+      .waitFor()
+    // The start's own work done first (the list, the device's copy of the places filled): the tap
+    // times the map alone, as on a phone that has been used before. The copy is complete once its
+    // refresh has written the cache's meta.
+    for (; !NO_COPY;) {
+      const kept = await page.evaluate(
+        async () =>
+          // Never opened here before the app has made it: an open without a version would make it empty.
+          (await indexedDB.databases()).some((d) => d.name === 'fwc-offline') &&
+          new Promise<boolean>((done) => {
+            const open = indexedDB.open('fwc-offline')
+            open.onerror = () => done(false)
+            open.onsuccess = () => {
+              const db = open.result
+              if (!db.objectStoreNames.contains('meta')) {
+                db.close()
+                done(false)
+                return
+              }
+              const get = db.transaction('meta').objectStore('meta').get('cache')
+              get.onsuccess = () => {
+                db.close()
+                done(get.result !== undefined)
+              }
+              get.onerror = () => done(false)
+            }
+          }),
+      )
+      if (kept) break
+      await page.waitForTimeout(250)
+    }
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     // From the tap to the frame after the map and its clusters (or the notice) are in the page.
@@ -173,7 +215,9 @@ try {
   rmSync(work, { recursive: true, force: true })
 }
 const ratios = first.pins.map((p, i) => p / first.none[i]!)
-console.log(`\n${PLACES} places, ${ROUNDS} rounds, CPU ${THROTTLE}× slower, 360 × 740\n`)
+console.log(
+  `\n${PLACES} places, ${ROUNDS} rounds, CPU ${THROTTLE}× slower, 360 × 740${NO_COPY ? ', no copy on the device' : ''}\n`,
+)
 console.log(
   markdownTable(
     ['measure', 'median (min–max)'],

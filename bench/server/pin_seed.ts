@@ -7,6 +7,12 @@ import { placeTokens } from '../../server/src/places/grams.ts'
 export const PLACES = 10_000
 
 /**
+ * The places were recorded a day before: a refresh of the device's copy asks for what changed in
+ * its last minute again, and that must not be all of them.
+ */
+const DAY = 86_400_000
+
+/**
  * One user with PLACES places around Beijing (a tenth of them corrected), one with a few, and one
  * with none; tokens of the first and the last.
  */
@@ -58,9 +64,9 @@ export async function seedPins(
           apath3: '0',
           from_user_id: 0,
           layer_num: 0,
-          time: now - j,
-          created_at: now - j,
-          updated_at: now - j,
+          time: now - DAY - j,
+          created_at: now - DAY - j,
+          updated_at: now - DAY - j,
           ...(db.dialect === 'postgres' ? { grams: sql`${placeTokens(owner, texts)}::text[]` } : {}),
         }
       })
