@@ -472,3 +472,56 @@ test.describe('a new place through the outbox', () => {
     expect(place?.path1).toMatch(/^\/photos\//)
   })
 })
+
+test.describe('a shared place read without a network', () => {
+  test.use({ serviceWorkers: 'allow', permissions: ['clipboard-read', 'clipboard-write'] })
+
+  test('the link on the clipboard is kept and the place recorded once the network is back', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const sharer = await registerUser(request)
+    await createPlaces(request, sharer.token, [{ describe: '断桥', kind: '景点记', remark: '看雪' }])
+    const [shared] = await listPlaces(request, sharer.token)
+    const text = `请复制文本,打开方位册App,导航:断桥 https://share.fangweice.example/address?codeid=${shared!.uid}`
+
+    const user = await registerUser(request)
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/')
+    await refreshed
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    await context.setOffline(true)
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text)
+    await page.reload()
+    await expect(
+      page.locator('.van-toast').filter({ hasText: '已记下分享的地点，联网后自动导入' }),
+    ).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
+    await page.getByTestId('tab-records').click()
+    const card = page.getByTestId('place-card').filter({ hasText: '分享的地点（联网后导入）' })
+    await expect(card.getByTestId('sync-mark')).toHaveText('待同步')
+
+    await context.setOffline(false)
+    await expect
+      .poll(async () => (await listPlaces(request, user.token)).map((p) => [p.describe, p.kind, p.remark]), {
+        timeout: 60_000,
+      })
+      .toEqual([['断桥', '景点记', '看雪']])
+    await expect(cardNames(page)).toHaveText(['断桥'], { timeout: 30_000 })
+    await expect(page.getByTestId('sync-mark')).toHaveCount(0)
+  })
+})

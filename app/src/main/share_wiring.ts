@@ -6,6 +6,7 @@ import { screenRunner } from '@/ui/request_runner'
 import { LogView } from '@/platform/log/log_view'
 import type { ScreenContext } from '@/nav/context'
 import { clipboard } from '@/platform/clipboard'
+import { showCenterToast } from '@/ui/toast_util'
 import type { ClipboardCheck, ShareImportDeps } from '@/features/sharing/share_import'
 
 export async function openAddressQrCode(screen: ScreenContext, record: TempAddressBean): Promise<void> {
@@ -19,6 +20,8 @@ export async function openAddressQrCode(screen: ScreenContext, record: TempAddre
   })
 }
 
+const SHARED_KEPT = '已记下分享的地点，联网后自动导入'
+
 async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
   const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }, offline] = await Promise.all([
     import('@/server_api/services/address_api'),
@@ -31,7 +34,14 @@ async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
     shareHost: settings.shareHost,
     clipboard,
     api: {
-      getAddress: (code) => api.getAddress(code),
+      // Without a network the link is kept: the outbox reads and records the place later.
+      getAddress: async (code) => {
+        if (!offline.isOnline() && (await offline.queueSharedImport(code))) {
+          showCenterToast(SHARED_KEPT)
+          return null
+        }
+        return api.getAddress(code)
+      },
       // Through the outbox like any new place: one opened before the network went waits there.
       createAddressFromOthers: async (record) => {
         const delivery = await offline.deliverCreate(record, true)

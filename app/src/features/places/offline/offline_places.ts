@@ -7,6 +7,7 @@ import {
   REPLY_CODE,
   pickFields,
   type FindAdrBody,
+  type SharedAddressJson,
   type PlaceRecord,
   type FindAdrJson,
   type GetAdrChangesJson,
@@ -179,7 +180,7 @@ function localRecord(entry: OutboxEntry): PlaceRecord {
     addressLocation: text('addressLocation', NONE),
     atendLocation: text('atendLocation', NONE),
     uid: '',
-    describe: text('describe', ''),
+    describe: text('describe', entry.shareCode === undefined ? '' : SHARED_WAITING),
     lat: text('lat', ''),
     longs: text('longs', ''),
     remark: text('remark', NONE),
@@ -192,6 +193,17 @@ function localRecord(entry: OutboxEntry): PlaceRecord {
     updatedAt: entry.queuedAt,
   }
 }
+
+/** The import of a shared place as the add form would hand it back unchanged. */
+function importBody(json: SharedAddressJson): Record<string, unknown> {
+  return {
+    ...pickFields({ ...json, atendLocation: NONE }, PLACE_TEXT_FIELDS),
+    fromUserId: json.userId,
+    fromLayerNum: json.userLayerNum + 1,
+  }
+}
+
+export const SHARED_WAITING = '分享的地点（联网后导入）'
 
 const isCreate = (op: OutboxOperation) => op === 'createAdr' || op === 'creatRecogniseAddress'
 
@@ -234,6 +246,15 @@ export class OfflinePlaces {
             { kind: 'multipart', file: { blob, filename: `${Date.now()}.jpg` }, fields: {} },
             key,
           ),
+        readShared: async (code) => {
+          const read = await post(
+            transport,
+            'getAddress',
+            { kind: 'json', text: JSON.stringify({ codeRecogniseText: code }) },
+            null,
+          )
+          return read.kind === 'ok' ? { kind: 'ok', json: importBody(read.json as SharedAddressJson) } : read
+        },
         send: (op: OutboxOperation, body, key) =>
           post(transport, op, { kind: 'json', text: JSON.stringify(body) }, key),
       },
@@ -242,6 +263,7 @@ export class OfflinePlaces {
       onSent: (entry, json) => {
         this.sentSome = true
         this.replies.set(entry.seq, json)
+        this.showOutbox()
       },
       onChange: () => this.showOutbox(),
     })
@@ -533,4 +555,25 @@ export async function deliverCreate(record: RecordAddressBean, shared: boolean):
 /** Whether a delivered change counts as done for the form it came from; a refusal is told. */
 export function deliveredOrTold(delivery: Delivery): boolean {
   return answered(delivery.kind !== 'refused', delivery.kind === 'refused' ? delivery.message : undefined)
+}
+
+/**
+ * A shared place's link read without a network: the import waits in the outbox, to read the
+ * place and record it once the server answers. False when it cannot wait here (no device storage).
+ */
+export async function queueSharedImport(code: string): Promise<boolean> {
+  const places = await OfflinePlaces.current()
+  if (!places) return false
+  // The same link read twice (the clipboard and a scan) is imported once.
+  if (places.outbox.entries.some((e) => e.shareCode === code)) return true
+  const placeId = places.outbox.localId()
+  await places.outbox.add({
+    op: 'creatRecogniseAddress',
+    placeId,
+    body: {},
+    shareCode: code,
+    name: SHARED_WAITING,
+  })
+  if (deviceOnline()) void places.outbox.flush()
+  return true
 }

@@ -50,6 +50,11 @@ export interface OutboxEntry {
   queuedAt: number
   /** The place's name when the change was made, to tell the user which one a refusal is about. */
   name?: string
+  /**
+   * An import of a shared place read without a network: its share code, until the shared place
+   * has been read ("getAddress") and the body made from it.
+   */
+  shareCode?: string
 }
 
 /** A request's outcome as the outbox needs it. */
@@ -61,6 +66,8 @@ export type SendResult =
 
 export interface OutboxTransport {
   upload(blob: Blob, key: string): Promise<SendResult>
+  /** The import's body from a shared place's code ("getAddress"; nothing changes on the server). */
+  readShared(code: string): Promise<SendResult>
   send(op: OutboxOperation, body: Record<string, unknown>, key: string): Promise<SendResult>
 }
 
@@ -96,7 +103,7 @@ export interface OutboxDeps {
 }
 
 /** A change to queue; each new photo's slot is filled with its LOCAL_PHOTO marker. */
-export type NewChange = Pick<OutboxEntry, 'op' | 'placeId' | 'body' | 'name'> & {
+export type NewChange = Pick<OutboxEntry, 'op' | 'placeId' | 'body' | 'name' | 'shareCode'> & {
   /** `key`: the photo's own key when its marker is already in the body. */
   photos?: { slot: PhotoSlot; blob: Blob; key?: string }[]
 }
@@ -190,6 +197,7 @@ export class Outbox {
       sent: false,
       queuedAt: this.now(),
       ...(change.name === undefined ? {} : { name: change.name }),
+      ...(change.shareCode === undefined ? {} : { shareCode: change.shareCode }),
     }
     await this.deps.store.put(entry)
     this.entries.push(entry)
@@ -353,6 +361,14 @@ export class Outbox {
   }
 
   private async sendEntry(entry: OutboxEntry): Promise<SendResult> {
+    if (entry.shareCode !== undefined) {
+      const read = await this.deps.transport.readShared(entry.shareCode)
+      if (read.kind !== 'ok') return read
+      // From now on the import is of what was read: kept, so a retry sends the same body.
+      entry.body = read.json as Record<string, unknown>
+      delete entry.shareCode
+      await this.deps.store.put(entry)
+    }
     for (const photo of entry.photos) {
       if (photo.path !== null) continue
       const uploaded = await this.deps.transport.upload(photo.blob, photo.key)

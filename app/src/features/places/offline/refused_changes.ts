@@ -32,7 +32,7 @@ export function refusedView(entry: OutboxEntry, place: PlaceRecord): RefusedView
     ? 'conflict'
     : entry.gone
       ? 'gone'
-      : entry.op === 'delAdr'
+      : entry.op === 'delAdr' || entry.shareCode !== undefined
         ? 'retry'
         : 'edit'
   return { seq: entry.seq, title: `${ACTION[entry.op]}「${name}」`, message: entry.message ?? '', choice }

@@ -50,7 +50,7 @@ class ManualTimers implements OutboxTimers {
 }
 
 interface Call {
-  what: 'upload' | OutboxOperation
+  what: 'upload' | 'getAddress' | OutboxOperation
   key: string
   body?: Record<string, unknown>
 }
@@ -60,6 +60,11 @@ class FakeTransport {
   readonly calls: Call[] = []
   answer: (call: Call) => SendResult = (call) =>
     call.what === 'upload' ? { kind: 'ok', json: `/photos/${call.key}.jpg` } : { kind: 'ok', json: {} }
+  readShared(code: string) {
+    const call: Call = { what: 'getAddress', key: code }
+    this.calls.push(call)
+    return Promise.resolve(this.answer(call))
+  }
   upload(_blob: Blob, key: string) {
     const call: Call = { what: 'upload', key }
     this.calls.push(call)
@@ -270,6 +275,44 @@ describe('outbox', () => {
     expect(transport.calls.at(-1)).toMatchObject({ what: 'createAdr', body: texts('还想要') })
     expect(transport.calls.at(-1)!.body).not.toHaveProperty('id')
     expect(outbox.entries).toEqual([])
+  })
+})
+
+describe('outbox: a shared place read without a network', () => {
+  it('reads the place once, then records what it read with the key made when it was queued', async () => {
+    const store = new MemoryStore()
+    const first = setup(store)
+    const read = { ...texts('朋友的店'), fromUserId: 9, fromLayerNum: 2 }
+    first.transport.answer = (call) =>
+      call.what === 'getAddress' ? { kind: 'ok', json: read } : { kind: 'unsent' }
+    const entry = await first.outbox.add({
+      op: 'creatRecogniseAddress',
+      placeId: first.outbox.localId(),
+      body: {},
+      shareCode: 'abc123',
+    })
+    await first.outbox.flush()
+    first.outbox.stop()
+    expect(first.transport.calls.map((c) => [c.what, c.key])).toEqual([
+      ['getAddress', 'abc123'],
+      ['creatRecogniseAddress', entry.key],
+    ])
+
+    // After a restart the place read is sent again as it was, without reading it again.
+    const second = setup(store)
+    await second.outbox.load()
+    await second.outbox.flush()
+    expect(second.transport.calls).toEqual([{ what: 'creatRecogniseAddress', key: entry.key, body: read }])
+    expect(store.rows.size).toBe(0)
+  })
+
+  it('keeps an import whose link the server does not know, with its message', async () => {
+    const { outbox, transport } = setup()
+    transport.answer = () => ({ kind: 'refused', code: 1, message: '分享码无效', json: {} })
+    await outbox.add({ op: 'creatRecogniseAddress', placeId: -1, body: {}, shareCode: 'gone' })
+    await outbox.flush()
+    expect(transport.calls.map((c) => c.what)).toEqual(['getAddress'])
+    expect(outbox.entries[0]).toMatchObject({ state: 'failed', message: '分享码无效', shareCode: 'gone' })
   })
 })
 
