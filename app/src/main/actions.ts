@@ -2,7 +2,7 @@ import { inject, type Component, type InjectionKey } from 'vue'
 import type { PlacePin } from '@fwc/contract'
 import type { ImageFile } from '@/ui/image_file'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import type { Place } from '@/server_api/place'
 import type { ScreenContext } from '@/nav/context'
 import type { ScreenStack } from '@/nav/stack'
 
@@ -101,9 +101,9 @@ export interface PlaceCardActions {
     onClear: () => void,
   ) => Promise<void>
   /** The route point dialog for a place. */
-  openRoutePointDialog: (screen: ScreenContext, record: TempAddressBean) => Promise<void>
+  openRoutePointDialog: (screen: ScreenContext, place: Place) => Promise<void>
   /** The QR code screen of a place. */
-  openAddressQrCode: (screen: ScreenContext, record: TempAddressBean) => Promise<void>
+  openAddressQrCode: (screen: ScreenContext, place: Place) => Promise<void>
   /**
    * The sheet of one place's card, with every action of the list's cards; tells of a change or
    * a deletion of the place as a pin would show it. Settles when the sheet has closed.

@@ -1,6 +1,6 @@
 // The sharing screens as the wiring connects them: the QR code of a place (with its details map),
 // the scanner with the import of what it reads, and the clipboard check of the home screen.
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import type { Place } from '@/server_api/place'
 import { settings } from '@/state/settings'
 import { screenRunner } from '@/ui/request_runner'
 import { LogView } from '@/platform/log/log_view'
@@ -9,10 +9,10 @@ import { clipboard } from '@/platform/clipboard'
 import { showCenterToast } from '@/ui/toast_util'
 import type { ClipboardCheck, ShareImportDeps } from '@/features/sharing/share_import'
 
-export async function openAddressQrCode(screen: ScreenContext, record: TempAddressBean): Promise<void> {
+export async function openAddressQrCode(screen: ScreenContext, place: Place): Promise<void> {
   const AddressQrCode = (await import('@/features/sharing/qr/AddressQrCode.vue')).default
   await screen.stack.push(AddressQrCode, {
-    tempAddressBean: record,
+    place,
     openInfoMap: (position: string) =>
       void import('@/features/map/AmapInfoPage.vue').then(({ default: AmapInfoPage }) =>
         screen.stack.push(AmapInfoPage, { position }),

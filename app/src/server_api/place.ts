@@ -60,19 +60,49 @@ function noneOr(text: string | null): string {
   return text ?? NONE
 }
 
+// The texts each position was read from. A position the app has not changed goes back to the
+// wire, and into stored plan points, as exactly those texts ("40" stays "40", not "40.0"); a new
+// one is written as the app writes positions.
+const readAsString = new WeakMap<Position, string>()
+const readAsPair = new WeakMap<Position, { lat: string; longs: string }>()
+
 function positionOrNone(text: string): Position | null {
-  return readPositionString(text)
+  const read = readPositionString(text)
+  if (read === null) return null
+  const position: Position = Object.freeze(read)
+  readAsString.set(position, text)
+  return position
 }
 
-function positionText(position: Position | null): string {
-  return position === null ? NONE : positionString(position.latitude, position.longitude)
+/** "longitude,latitude" of a position: the text it was read from, when it was read from one. */
+export function positionText(position: Position): string {
+  const pair = readAsPair.get(position)
+  if (pair) return `${pair.longs},${pair.lat}`
+  return readAsString.get(position) ?? positionString(position.latitude, position.longitude)
+}
+
+function positionOrNoneText(position: Position | null): string {
+  return position === null ? NONE : positionText(position)
+}
+
+/** "lat" and "longs" of a position. */
+function pairTexts(position: Position): { lat: string; longs: string } {
+  const pair = readAsPair.get(position)
+  if (pair) return pair
+  const read = readAsString.get(position)
+  const [longs, lat] = read === undefined ? [] : read.split(',')
+  if (lat !== undefined && longs !== undefined) return { lat, longs }
+  return { lat: doubleToString(position.latitude), longs: doubleToString(position.longitude) }
 }
 
 /** The recorded position of "lat" and "longs"; null when either is no decimal number. */
 function recorded(lat: string, longs: string): Position | null {
   const latitude = readDecimal(lat)
   const longitude = readDecimal(longs)
-  return latitude === null || longitude === null ? null : { latitude, longitude }
+  if (latitude === null || longitude === null) return null
+  const position: Position = Object.freeze({ latitude, longitude })
+  readAsPair.set(position, { lat, longs })
+  return position
 }
 
 function draftOf(texts: Omit<PlaceTexts, 'atendLocation'> & { atendLocation?: string }): PlaceDraft | null {
@@ -106,12 +136,11 @@ export function sharedPlaceFromWire(json: SharedAddressJson): SharedPlace | null
 export function placeTexts(place: PlaceDraft): PlaceTexts {
   return {
     address: noneOr(place.address),
-    addressLocation: positionText(place.addressPosition),
-    atendLocation: positionText(place.correction),
+    addressLocation: positionOrNoneText(place.addressPosition),
+    atendLocation: positionOrNoneText(place.correction),
     describe: place.describe,
     kind: place.kind,
-    lat: doubleToString(place.position.latitude),
-    longs: doubleToString(place.position.longitude),
+    ...pairTexts(place.position),
     path1: noneOr(place.photos[0]),
     path2: noneOr(place.photos[1]),
     path3: noneOr(place.photos[2]),

@@ -1,6 +1,7 @@
 // The wiring connects every action of the app: each one opens its screen or dialog, or (for a
 // screen still to come) says so; none is left doing nothing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { placeFromWire } from '@/server_api/place'
 import { ImageFile } from '@/ui/image_file'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
@@ -91,11 +92,11 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   },
   'card.openRoutePointDialog': {
     effect: { dialog: 'PlanPointsDialog' },
-    run: (a, s) => a.card.openRoutePointDialog(s, place()),
+    run: (a, s) => a.card.openRoutePointDialog(s, placeFromWire(place())!),
   },
   'card.openAddressQrCode': {
     effect: { screen: 'AddressQrCode' },
-    run: (a, s) => a.card.openAddressQrCode(s, place()),
+    run: (a, s) => a.card.openAddressQrCode(s, placeFromWire(place())!),
   },
   'address.openSpeechDialog': {
     effect: { dialog: 'SpeakerPage' },

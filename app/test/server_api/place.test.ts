@@ -2,7 +2,14 @@
 // to the wire as the texts it came with.
 import { describe, expect, it } from 'vitest'
 import type { AddressBean, SharedAddressJson } from '@fwc/contract'
-import { photoPaths, placeFromWire, placeTexts, placeToWire, sharedPlaceFromWire } from '@/server_api/place'
+import {
+  photoPaths,
+  placeFromWire,
+  placeTexts,
+  placeToWire,
+  positionText,
+  sharedPlaceFromWire,
+} from '@/server_api/place'
 
 const LISTED: AddressBean = {
   id: 42,
@@ -66,6 +73,10 @@ describe('a listed place', () => {
       'positions the app wrote with ".0"',
       { ...LISTED, lat: '40.0', longs: '116.0', atendLocation: '116.0,40.0' },
     ],
+    [
+      'positions an import wrote without',
+      { ...LISTED, lat: '40', longs: '116', addressLocation: '116,40', atendLocation: '116.40,40.10' },
+    ],
   ])('%s goes back to the wire member for member, in the list order', (_name, bean) => {
     const place = placeFromWire(bean)!
     const wire = placeToWire(place)
@@ -83,6 +94,19 @@ describe('a listed place', () => {
     const place = placeFromWire({ ...LISTED, addressLocation: 'abc', atendLocation: '' })!
     expect([place.addressPosition, place.correction]).toEqual([null, null])
     expect([placeTexts(place).addressLocation, placeTexts(place).atendLocation]).toEqual(['0', '0'])
+  })
+
+  it('a position the app sets is written as the app writes positions; one taken from another member keeps its text', () => {
+    const place = placeFromWire({ ...LISTED, addressLocation: '116,40' })!
+    const moved = { ...place, position: { latitude: 40, longitude: 116 }, correction: place.addressPosition }
+    const texts = placeTexts(moved)
+    expect([texts.lat, texts.longs, texts.atendLocation]).toEqual(['40.0', '116.0', '116,40'])
+    expect(placeTexts({ ...place, position: place.addressPosition! })).toMatchObject({
+      lat: '40',
+      longs: '116',
+    })
+    expect(positionText(place.position)).toBe('116.397451,39.909187')
+    expect(positionText({ latitude: 39.9, longitude: 116 })).toBe('116.0,39.9')
   })
 
   it('the photo paths that are set, in slot order', () => {

@@ -1,4 +1,4 @@
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import type { Place } from '@/server_api/place'
 import { getPlanPoints } from '@/features/routes/route_plan'
 import { showCenterToast } from '@/ui/toast_util'
 import type { ScreenContext } from '@/nav/context'
@@ -11,7 +11,7 @@ import PlanPointsDialog from './PlanPointsDialog.vue'
 export async function showPlanPointsDialog(
   screen: ScreenContext,
   showPoints: () => boolean,
-  place: TempAddressBean,
+  place: Place,
   showHistory: () => void,
 ): Promise<string> {
   await openModal(screen, PlanPointsDialog, { place, showPoints, showHistory })
@@ -21,7 +21,7 @@ export async function showPlanPointsDialog(
 /** The card's "添加途径点": the dialog with the place list's two actions. */
 export function openRoutePointDialog(
   screen: ScreenContext,
-  place: TempAddressBean,
+  place: Place,
   toast: (text: string) => void = showCenterToast,
 ): Promise<string> {
   const showPoints = () => {

@@ -1,23 +1,23 @@
 import type { PlanAddressBean, StoredPlanPoint } from '@/server_api/json_entity/plan_address_bean'
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { positionText, type Place } from '@/server_api/place'
 import { NONE } from '@fwc/contract'
 
 /** The two points a place can add to a plan: its recorded position and its nearby address. */
-export function placePlanPoints(place: TempAddressBean): {
+export function placePlanPoints(place: Place): {
   recorded: StoredPlanPoint
   nearby: StoredPlanPoint | null
 } {
-  const recorded = { id: place.id, name: place.describe, location: `${place.longs},${place.lat}` }
-  const hasNearby = place.addressLocation !== NONE && place.addressLocation !== ''
-  const nearby = hasNearby ? { id: place.id, name: place.address, location: place.addressLocation } : null
+  const recorded = { id: place.id, name: place.describe, location: positionText(place.position) }
+  // A nearby position without its address text was always named "0".
+  const nearby =
+    place.addressPosition === null
+      ? null
+      : { id: place.id, name: place.address ?? NONE, location: positionText(place.addressPosition) }
   return { recorded, nearby }
 }
 
 /** Which of the place's points are already in the plan. */
-export function addedPoints(
-  stored: PlanAddressBean[],
-  place: TempAddressBean,
-): { recorded: boolean; nearby: boolean } {
+export function addedPoints(stored: PlanAddressBean[], place: Place): { recorded: boolean; nearby: boolean } {
   const { recorded, nearby } = placePlanPoints(place)
   const mine = stored.filter((p) => p.id === place.id)
   return {

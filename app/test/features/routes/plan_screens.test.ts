@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { PlanAddressBean } from '@/server_api/json_entity/plan_address_bean'
-import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { placeFromWire, type Place } from '@/server_api/place'
 import { box } from '@/state/local_store'
 import { getPlanPoints, getPlanResultHistoryList, writePlanPoints } from '@/features/routes/route_plan'
 import { setCurrentPosition } from '@/state/current_position'
@@ -8,15 +8,23 @@ import { AddPointInfoModel } from '@/features/routes/add_point_info_model'
 import { addedPoints, placePlanPoints } from '@/features/routes/plan_points'
 import { freshStore } from '../../support/fixtures'
 
-function place(addressLocation = '116.41,39.91'): TempAddressBean {
-  const t = new TempAddressBean()
-  t.id = 7
-  t.describe = '天安门'
-  t.longs = '116.397451'
-  t.lat = '39.909187'
-  t.address = '王府井'
-  t.addressLocation = addressLocation
-  return t
+function place(addressLocation = '116.41,39.91'): Place {
+  return placeFromWire({
+    id: 7,
+    address: '王府井',
+    addressLocation,
+    atendLocation: '0',
+    uid: 'u7',
+    describe: '天安门',
+    lat: '39.909187',
+    longs: '116.397451',
+    remark: '0',
+    kind: '景点记',
+    path1: '0',
+    path2: '0',
+    path3: '0',
+    timeStr: '',
+  })!
 }
 
 beforeEach(async () => {

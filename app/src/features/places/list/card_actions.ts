@@ -1,6 +1,7 @@
 // The actions of a place card, shared by the list and by every other screen that shows a card
 // (the map of places' sheet), so that each one behaves the same wherever the card is.
 import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { placeFromWire } from '@/server_api/place'
 import { readPositionString } from '@/platform/location/count_util'
 import { showCenterToast } from '@/ui/toast_util'
 import { showDelDialog, showChoiceDialog } from '@/ui/dialogs'
@@ -116,11 +117,14 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
       settled()
     },
     async midPoint() {
-      await actions.card.openRoutePointDialog(screen, place.record())
+      const listed = placeFromWire(place.record())
+      // The server keeps only places with a readable position.
+      if (listed) await actions.card.openRoutePointDialog(screen, listed)
       settled()
     },
     async qr() {
-      await actions.card.openAddressQrCode(screen, place.record())
+      const listed = placeFromWire(place.record())
+      if (listed) await actions.card.openAddressQrCode(screen, listed)
       settled()
     },
     async photo(paths, index) {

@@ -1,4 +1,4 @@
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { positionText, type Place } from '@/server_api/place'
 import { shareLink, shareText } from '@/features/sharing/share_link'
 import type { ClipboardService } from '@/platform/clipboard'
 import type { GallerySaver } from '@/platform/photos'
@@ -26,13 +26,13 @@ export class AddressQrCodeModel {
   readonly position: string
 
   constructor(
-    readonly tempAddressBean: TempAddressBean,
+    readonly place: Place,
     private readonly deps: AddressQrDeps,
   ) {
-    this.shareLink = shareLink(deps.shareHost, tempAddressBean.uid)
-    this.shareText = shareText(deps.shareHost, tempAddressBean.describe, tempAddressBean.uid)
-    this.caption = `地点: ${tempAddressBean.describe}`
-    this.position = `${tempAddressBean.longs},${tempAddressBean.lat}`
+    this.shareLink = shareLink(deps.shareHost, place.uid)
+    this.shareText = shareText(deps.shareHost, place.describe, place.uid)
+    this.caption = `地点: ${place.describe}`
+    this.position = positionText(place.position)
   }
 
   async copyShareText(): Promise<void> {

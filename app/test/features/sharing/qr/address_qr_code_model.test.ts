@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { placeFromWire } from '@/server_api/place'
 import { FakeClipboard } from '../../../fakes/clipboard'
 import { FakeGallery } from '../../../fakes/photos'
 import type { GallerySaver } from '@/platform/photos'
@@ -9,7 +10,9 @@ import { CARD, wrapCaption } from '@/features/sharing/qr/qr_card'
 const HOST = 'share.example.test'
 
 function place(uid: string) {
-  return Object.assign(new TempAddressBean(), { describe: '老家', uid, lat: '39.9', longs: '116.4' })
+  return placeFromWire(
+    Object.assign(new TempAddressBean(), { describe: '老家', uid, lat: '39.9', longs: '116.4' }),
+  )!
 }
 
 function setup(uid = 'u42', over: Partial<AddressQrDeps> = {}) {
