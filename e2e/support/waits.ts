@@ -74,3 +74,19 @@ export async function tapSeen(target: Locator, tap: () => Promise<void>): Promis
   await expect.poll(() => seen.evaluate((clicks) => clicks.count), { message: 'the tap clicked' }).toBe(1)
   await seen.dispose()
 }
+
+/**
+ * Resolves once the picture has loaded: visible is not enough, a picture becomes visible at its
+ * laid-out size before its bytes have arrived and been decoded (`naturalWidth` is 0 until then).
+ * A picture that failed to load is `complete` with no width and fails the wait.
+ */
+export async function pictureLoaded(img: Locator): Promise<void> {
+  await expect
+    .poll(
+      () => img.evaluate((e: HTMLImageElement) => ({ complete: e.complete, loaded: e.naturalWidth > 0 })),
+      {
+        message: 'the picture loaded',
+      },
+    )
+    .toEqual({ complete: true, loaded: true })
+}

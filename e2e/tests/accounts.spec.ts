@@ -1,7 +1,7 @@
 // Accounts as a new user meets them: consent, registration, login, recovery, password change,
 // logout, account deletion, an expired token and the update check, in Chromium against the
 // real app server (codes from its development SMS outbox).
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
 import {
   apiLogin,
   appPost,
@@ -12,7 +12,7 @@ import {
   storeValue,
   toast,
 } from '../support/accounts.ts'
-import { gate, settled, tapSeen } from '../support/waits.ts'
+import { gate, pictureLoaded, settled, tapSeen } from '../support/waits.ts'
 
 const field = (page: Page, id: string) => page.getByTestId(id).locator('input')
 
@@ -364,9 +364,7 @@ test('the side menu slides the map 75 % to the right in 250 ms; a tap or a swipe
     '用户协议',
     '退出登录',
   ])
-  for (const img of await page.getByTestId('zoom-menu').locator('img').all()) {
-    expect(await img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBeGreaterThan(0)
-  }
+  for (const img of await page.getByTestId('zoom-menu').locator('img').all()) await pictureLoaded(img)
 
   await page.getByTestId('zoom-shield').click({ position: { x: 40, y: 300 } })
   await expect(page.getByTestId('zoom')).toHaveAttribute('data-menu-open', 'false')

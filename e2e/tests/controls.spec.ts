@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
+import { pictureLoaded } from '../support/waits.ts'
 
 // Screenshots for a person to look at, next to the other test output.
 const SHOTS = resolve(import.meta.dirname, '../test-results/controls-shots')
@@ -31,9 +32,9 @@ test.describe('shared controls', () => {
     await openControls(page)
     await expect(page.locator('.van-nav-bar__title')).toHaveText('控件一览')
     // Every bundled check picture loads.
-    const img = page.locator('.check-mark img').first()
-    await expect(img).toBeVisible()
-    expect(await img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBeGreaterThan(0)
+    const images = page.locator('.check-mark img')
+    await expect(images.first()).toBeVisible()
+    for (const img of await images.all()) await pictureLoaded(img)
     await page.screenshot({ path: `${SHOTS}/controls.png` })
   })
 

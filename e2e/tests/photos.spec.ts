@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { readJpegInfo } from '../../app/src/platform/photos/jpeg_info.ts'
-import { settled } from '../support/waits.ts'
+import { pictureLoaded, settled } from '../support/waits.ts'
 
 const fixtures = resolve(import.meta.dirname, '../../app/test/fixtures/photos')
 const sideways = resolve(fixtures, 'sideways_o6.jpg')
@@ -253,7 +253,7 @@ test.describe('photos', () => {
     const gallery = page.getByTestId('photo-gallery')
     await expect(page.getByTestId('look-image-files-page')).toBeVisible()
     await expect(gallery).toHaveAttribute('data-index', '0')
-    await expect(page.locator('.van-image-preview__image img').first()).toHaveJSProperty('complete', true)
+    await pictureLoaded(page.locator('.van-image-preview__image img').first())
     await page.screenshot({ path: shots('viewer-first') })
 
     await swipeToIndex(page, 1)
@@ -299,7 +299,7 @@ test.describe('photos', () => {
     test('the editor speaks Chinese and every tool keeps 保存 and 关闭 on the screen', async ({ page }) => {
       await pickFile(page, resolve(fixtures, 'small.jpg'))
       await page.getByTestId('open-files-viewer').click()
-      await expect(page.locator('.van-image-preview__image img').first()).toHaveJSProperty('complete', true)
+      await pictureLoaded(page.locator('.van-image-preview__image img').first())
       await page.getByTestId('photo-edit').click()
       await expect(page.getByTestId('image-editor')).toHaveAttribute('data-ready', '1')
       expect(await latinTexts(page)).toEqual([])
