@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/precompress.ts'
 import { releaseSettingsCheck } from './build/release_settings.ts'
 import { VitePWA } from 'vite-plugin-pwa'
+import { localFonts } from './build/local_fonts.ts'
 
 export default defineConfig({
   plugins: [
@@ -26,6 +27,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    localFonts(),
     precompress(),
   ],
   // No screen uses Vue's options API; leaving it out makes the first screen's script smaller.

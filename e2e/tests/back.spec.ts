@@ -1,7 +1,7 @@
 // The browser's back and the Escape key act as the phone's back button: the top-most dialog,
 // sheet or drawer first, then the top screen of the innermost visible stack; at the root the
 // app stays as it is, and only a second back leaves the page.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
 import { openSignedIn, registerUser } from '../support/accounts.ts'
 
 async function openMenu(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '../support/test.ts'
 import { wgs84ToGcj02 } from '../../app/src/platform/location/count_util.ts'
 import { frames } from '../support/waits.ts'
 

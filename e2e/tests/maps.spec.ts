@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '../support/test.ts'
 import { countDistanceByPois, wgs84ToGcj02 } from '../../app/src/platform/location/count_util.ts'
 import { placeTexts, type FindAdrBody, type ListedPlace } from '../support/places.ts'
 import { frames, gate, settled, tapSeen } from '../support/waits.ts'

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { readFileSync, statSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
 import { readJpegInfo, uprightSize } from '../../app/src/platform/photos/jpeg_info.ts'
 import { gate, settled } from '../support/waits.ts'
 import { cardNames, createPlace, listPlaces, openRecords, registerUser } from './records_support.ts'

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test.ts'
 import { openSignedIn } from '../support/accounts.ts'
 import { cardNames, createPlace, registerUser, watchListQueries } from './records_support.ts'
 

@@ -1,5 +1,5 @@
 // Places for the records tests, made straight through the app server API (much faster than the UI).
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '../support/test.ts'
 import { registerUser as registerAccount } from '../support/accounts.ts'
 import { placeTexts, type FindAdrBody, type ListedPlace, type PlaceInput } from '../support/places.ts'
 

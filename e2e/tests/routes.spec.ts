@@ -1,6 +1,6 @@
 // Route plans and the hand-off to map applications, against the real server and the built app.
 // Development builds record launches instead of leaving the page (?launcher=recording).
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
 import { createPlace, registerUser } from './records_support.ts'
 import { shootAtWidths } from '../support/shots.ts'
 

@@ -1,9 +1,9 @@
 // Sharing a place: its QR code screen, the share text on the clipboard, the saved card.
 import { resolve } from 'node:path'
 import { readFile } from 'node:fs/promises'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test.ts'
 import { openSignedIn, toast } from '../support/accounts.ts'
-import type { Page } from '@playwright/test'
+import type { Page } from '../support/test.ts'
 import { cardNames, createPlace, listPlaces, registerUser } from './records_support.ts'
 
 const SHARE_HOST = 'share.fangweice.example'

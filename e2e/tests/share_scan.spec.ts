@@ -1,7 +1,7 @@
 // Importing a shared place through the QR scanner: the camera (Chromium's fake camera playing a
 // picture of the code) and a picture from the gallery.
 import { resolve } from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from '../support/test.ts'
 import { openSignedIn, toast } from '../support/accounts.ts'
 import { launchWithCamera, phoneContext, writeY4m } from '../support/fake_camera.ts'
 import { rasterQr } from '../../app/src/platform/qr/qr_render.ts'

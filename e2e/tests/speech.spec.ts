@@ -4,7 +4,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { expect, test as base, type Page } from '@playwright/test'
+import { expect, test as base, type Page } from '../support/test.ts'
 import { openSignedIn } from '../support/accounts.ts'
 import { cardNames, createPlace, openRecords, registerUser } from './records_support.ts'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test.ts'
 import { registerUser } from '../support/accounts.ts'
 
 test.describe('start-up', () => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test.ts'
 
 test('a value written through the store survives a reload', async ({ page }) => {
   await page.goto('/?dev=store')

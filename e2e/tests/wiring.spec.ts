@@ -1,5 +1,5 @@
 // The card actions are connected on a screen that never loads the map (the records screen alone).
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../support/test.ts'
 import { createPlace, openRecords, registerUser } from './records_support.ts'
 
 test('on the records screen alone, "纠正地点" opens the correction map and the QR icon the QR code screen', async ({

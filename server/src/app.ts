@@ -11,6 +11,9 @@ import { openDatabase, type Db } from './db/database.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { RequestLog } from './http/access_log.ts'
 import { drainConnectionsOnClose } from './http/drain.ts'
+import { limitConnections } from './http/connection_limits.ts'
+import { appFileHeaders, installSecurityHeaders } from './http/security_headers.ts'
+import { strictUtf8Json } from './http/json_body.ts'
 import { checkDataDir, databaseStartupError } from './startup.ts'
 import { installAuth } from './http/auth.ts'
 import { onlyOperations } from './http/operations.ts'
@@ -68,6 +71,7 @@ const HOUR = 3_600_000
 const JSON_BODY_LIMIT = 256 * 1024
 /** Imports parse files of up to 50 MB; a few at a time. */
 const IMPORTS_AT_ONCE = 2
+const TIMEOUT_CHECK_MS = 250
 
 function openPhotoStore(config: ServerConfig, log: FastifyBaseLogger): PhotoStore {
   return config.s3 ? new S3PhotoStore(config.s3, log) : new DiskPhotoStore(join(config.dataDir, 'photos'))
@@ -95,6 +99,13 @@ export async function buildServer(
     // Fastify turns Node's own limit off by default; a client that never finishes its body
     // would hold its connection for good.
     requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      // Node looks at the header and request timeouts this often (30 s by default), so a
+      // connection is cut this long after its time at most.
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
     logController: new RequestLog(config.accessLog),
@@ -117,6 +128,11 @@ export async function buildServer(
     }))
   if (!options.db) app.addHook('onClose', () => db.close())
   drainConnectionsOnClose(app, config.shutdownGraceSeconds * 1000)
+  limitConnections(app.server, {
+    total: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
+  })
 
   const kysely = db.kysely
   const smsProvider =
@@ -178,8 +194,10 @@ export async function buildServer(
   })
 
   installErrorHandling(app)
+  installSecurityHeaders(app)
   // Every body is JSON (or the upload's multipart); plain text is refused as a wrong content type.
   app.removeContentTypeParser('text/plain')
+  strictUtf8Json(app)
   app.get('/health', () => ({ ok: true }))
 
   await app.register(
@@ -255,12 +273,16 @@ export async function buildServer(
   }
 
   if (config.appDir && existsSync(config.appDir)) {
-    // The build writes .br and .gz copies beside its text files; the client's Accept-Encoding picks one.
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      preCompressed: true,
+    const appDir = config.appDir
+    await app.register(async (files) => {
+      appFileHeaders(files)
+      // The build writes .br and .gz copies beside its text files; the client's Accept-Encoding picks one.
+      await files.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        index: ['index.html'],
+        preCompressed: true,
+      })
     })
   }
 

@@ -9,7 +9,14 @@ import {
   type SettingDoc,
   type StartRefusal,
 } from './settings/define.ts'
-import { DATA_DIR, DEV_STANDINS, NODE_ENV, serverChecks, serverSettings } from './settings/server.ts'
+import {
+  DATA_DIR,
+  DEV_STANDINS,
+  NODE_ENV,
+  serverChecks,
+  serverRefusals,
+  serverSettings,
+} from './settings/server.ts'
 import { databaseChecks, databaseSettings } from './settings/database.ts'
 import { placeChecks, placeSettings } from './settings/places.ts'
 import { accountChecks, accountSettings } from './settings/accounts.ts'
@@ -49,7 +56,7 @@ const CHECKS: readonly ConfigCheck<ServerConfig>[] = [
   ...speechChecks,
 ]
 
-const REFUSALS: readonly StartRefusal[] = [...smsRefusals]
+const REFUSALS: readonly StartRefusal[] = [...smsRefusals, ...serverRefusals]
 
 /** Every environment variable the server and its stand-ins read, as docs/DEPLOY.md lists them. */
 export const SETTING_DOCS: readonly SettingDoc[] = [

@@ -5,11 +5,13 @@ import { buildServer } from '../src/app.ts'
 import { checkReply } from './contract_replies.ts'
 import {
   describeEachDb,
+  findAdr,
   messageOf,
   newPhone,
   placeTexts,
   startServer,
   testConfig,
+  type Reply,
   type TestServer,
   type TestUser,
 } from './helpers.ts'
@@ -213,6 +215,37 @@ describeEachDb('bad input', (db) => {
     const reply = await s.call(op, body(), user.token)
     expect(reply.code).toBe(1)
     expect(messageOf(reply)).toBe(message)
+  })
+
+  it.each([
+    ['a byte that starts no character', Buffer.from([0xff])],
+    ['a character cut short', Buffer.from([0xe5, 0x90])],
+    ['an overlong encoding of "/"', Buffer.from([0xc0, 0xaf])],
+    ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+  ])('refuses a body that is not UTF-8 (%s) like a lone surrogate, and stores nothing', async (_, bad) => {
+    const before = await findAdr(s, user.token)
+    const [head, tail] = JSON.stringify(placeTexts({ describe: 'SPLIT' })).split('SPLIT')
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/app/createAdr',
+      headers: { token: user.token, 'content-type': 'application/json' },
+      payload: Buffer.concat([Buffer.from(`${head}名`), bad, Buffer.from(`字${tail}`)]),
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json<Reply>().code).toBe(1)
+    expect(messageOf(res.json<Reply>())).toBe('内容含有无法保存的字符')
+    expect((await findAdr(s, user.token)).list.length).toBe(before.list.length)
+  })
+
+  it('takes the same text in valid UTF-8', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/app/createAdr',
+      headers: { token: user.token, 'content-type': 'application/json; charset=utf-8' },
+      payload: Buffer.from(JSON.stringify(placeTexts({ describe: '名😀字' }))),
+    })
+    expect(res.json<Reply>().code).toBe(0)
+    expect((await findAdr(s, user.token, { searchContent: '名😀字' })).list[0]?.describe).toBe('名😀字')
   })
 
   it('refuses U+0000 in an update and keeps the place', async () => {

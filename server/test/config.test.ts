@@ -121,6 +121,7 @@ describe('settings', () => {
       { NODE_ENV: 'production', SMS_PROVIDER: 'aliyun' },
       'SMS_PROVIDER=aliyun needs the settings SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE',
     ],
+    [{ NODE_ENV: 'production', ...ALIYUN, DEV_STANDINS: '1' }, 'NODE_ENV=production refuses DEV_STANDINS=1'],
   ])('refuses to run a deployment with %j in one line', (env, message) => {
     let thrown = ''
     try {

@@ -24,6 +24,8 @@ function writeApp(dir: string): void {
   writeFileSync(join(dir, 'assets/app.css'), STYLE)
   writeFileSync(join(dir, 'assets/app.css.gz'), gzipSync(STYLE))
   writeFileSync(join(dir, 'assets/icon.png'), PNG)
+  mkdirSync(join(dir, 'assets/htmls'))
+  writeFileSync(join(dir, 'assets/htmls/private.html'), '<!doctype html><h1>隐私政策</h1>')
 }
 
 function decode(encoding: string | undefined, body: Buffer): Buffer {
@@ -104,5 +106,59 @@ describe('static files of the app', () => {
   it('does not hand out a compressed copy by its own name as the original', async () => {
     const res = await get('/assets/missing.js', 'br, gzip')
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('security headers', () => {
+  let s: TestServer
+  let appDir: string
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'fwc-app-dir-'))
+    writeApp(appDir)
+    s = await startServer('sqlite', { appDir })
+  })
+  afterAll(async () => {
+    await s.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  const directives = (policy: unknown) =>
+    new Map(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = '', ...values]) => [name, values]),
+    )
+
+  it.each(['/', '/index.html', '/assets/app.js', '/assets/app.css', '/assets/icon.png'])(
+    'the app file %s comes with the app policy, nosniff and a referrer policy',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('same-origin')
+      const csp = directives(res.headers['content-security-policy'])
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+      expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"])
+      expect(csp.get('object-src')).toEqual(["'none'"])
+    },
+  )
+
+  it('lets the app frame its own documents, and nobody else', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/htmls/private.html' })
+    expect(res.statusCode).toBe(200)
+    expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"])
+  })
+
+  it.each([
+    ['POST', '/app/getUserInfo'],
+    ['GET', '/health'],
+    ['GET', '/photos/ab/nothing.jpg'],
+    ['POST', '/app/noSuchOperation'],
+  ] as const)('%s %s is never framed and runs nothing', async (method, url) => {
+    const res = await s.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(directives(res.headers['content-security-policy']).get('default-src')).toEqual(["'none'"])
+    expect(directives(res.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"])
   })
 })

@@ -71,6 +71,15 @@ export const accountSettings = {
     ),
     Type.Integer({ minimum: 0, maximum: 100000 }),
   ),
+  /** Logins of one client address waiting for a hash. */
+  hashQueuePerAddress: setting(
+    intVar(
+      'PASSWORD_HASH_QUEUE_PER_ADDRESS',
+      2,
+      'logins of one client address waiting for a hash; the waiting addresses take turns, so an address that has just come waits for about one hash of each other address, however many they send. A newcomer that finds the queue full takes the place of the latest turn of the busiest address',
+    ),
+    Type.Integer({ minimum: 1, maximum: 1000 }),
+  ),
   /** Failed logins per client address (any number) within 15 minutes. */
   loginFailuresPerAddress: setting(
     intVar(

@@ -13,8 +13,10 @@ import {
   textVar,
   type ConfigCheck,
   type Env,
+  type StartRefusal,
   type Variable,
 } from './define.ts'
+import { openFileLimit } from '../http/connection_limits.ts'
 import type { ServerConfig } from '../config.ts'
 
 // The process: where it listens and keeps its files, who may speak for the client, its time
@@ -79,7 +81,8 @@ export const DEV_STANDINS: Variable<boolean> = {
   doc: {
     name: 'DEV_STANDINS',
     default: 'off',
-    description: '`1` mounts the development AMap stand-in; never in a deployment',
+    description:
+      '`1` mounts the development stand-ins (AMap, speech); never in a deployment: with `NODE_ENV=production` the server refuses to start',
   },
   read: (env) => env.DEV_STANDINS === '1',
 }
@@ -152,9 +155,46 @@ export const serverSettings = {
     intVar(
       'REQUEST_TIMEOUT_SECONDS',
       120,
-      'a request (headers and body, a photo upload included) must arrive whole within this time; then it gets 408 and its connection is closed',
+      'a request (headers and body, a photo upload included) must arrive whole within this time; then it gets 408 and its connection is closed (within a second of the time)',
     ),
     Type.Integer({ minimum: 1, maximum: 3600 }),
+  ),
+  /** A request's headers must have arrived within this many seconds of its connection or its last answer. */
+  headersTimeoutSeconds: setting(
+    intVar(
+      'HEADERS_TIMEOUT_SECONDS',
+      10,
+      "a request's headers must arrive within this time of its connection (or of the answer before it on a kept-alive connection); a connection that sends nothing or never finishes its headers is then closed, within a second. At most `REQUEST_TIMEOUT_SECONDS`",
+    ),
+    Type.Integer({ minimum: 1, maximum: 3600 }),
+  ),
+  /** An idle kept-alive connection is closed after this many seconds. */
+  keepAliveTimeoutSeconds: setting(
+    intVar(
+      'KEEP_ALIVE_TIMEOUT_SECONDS',
+      5,
+      'a kept-alive connection with no request is closed this long after its last answer (Node keeps it one second more, so that a request sent just as the time runs out is not lost)',
+    ),
+    Type.Integer({ minimum: 1, maximum: 600 }),
+  ),
+  /** Open connections in all. */
+  maxConnections: setting(
+    intVar(
+      'MAX_CONNECTIONS',
+      () => defaultMaxConnections(),
+      'open connections in all; one more is closed at once, before anything is read from it',
+      "the process's open-file limit less 512, at most 10,000 (at least 64)",
+    ),
+    Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  ),
+  /** Open connections of one client address. */
+  maxConnectionsPerAddress: setting(
+    intVar(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      100,
+      "open connections of one client address (the connection's peer; a proxy named in `TRUST_PROXY` is not counted, it speaks for many clients); one more is closed at once",
+    ),
+    Type.Integer({ minimum: 1, maximum: 1_000_000 }),
   ),
   /** On a stop signal, requests in flight get this many seconds to finish before they are cut. */
   shutdownGraceSeconds: setting(
@@ -190,4 +230,24 @@ export const serverSettings = {
   ),
 }
 
-export const serverChecks: readonly ConfigCheck<ServerConfig>[] = []
+/** Room for the database, the photo files and the log below the process's limit of open files. */
+function defaultMaxConnections(): number {
+  const files = openFileLimit() ?? 1024
+  return Math.max(64, Math.min(10_000, files - 512))
+}
+
+export const serverChecks: readonly ConfigCheck<ServerConfig>[] = [
+  (c) =>
+    c.headersTimeoutSeconds > c.requestTimeoutSeconds
+      ? '/headersTimeoutSeconds: must not exceed REQUEST_TIMEOUT_SECONDS'
+      : null,
+]
+
+export const serverRefusals: readonly StartRefusal[] = [
+  // The stand-ins answer anyone without a token (the speech stand-in's transcripts, the AMap
+  // stand-in): never in a deployment.
+  (env, ctx) =>
+    ctx.production && DEV_STANDINS.read(env, ctx)
+      ? 'NODE_ENV=production refuses DEV_STANDINS=1: the development stand-ins are never part of a deployment (see docs/DEPLOY.md)'
+      : null,
+]
