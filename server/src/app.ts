@@ -18,6 +18,7 @@ import { checkDataDir, databaseStartupError } from './startup.ts'
 import { installAuth } from './http/auth.ts'
 import { onlyOperations } from './http/operations.ts'
 import { systemClock, type Clock } from './util/clock.ts'
+import { stderrSink, stdoutSink } from './util/log_sink.ts'
 import { PasswordHasher, type Scrypt } from './accounts/password.ts'
 import { LoginThrottle } from './accounts/login_throttle.ts'
 import { TokenStore } from './accounts/tokens.ts'
@@ -56,8 +57,8 @@ export interface BuildOptions {
   clock?: Clock
   smsProvider?: SmsProvider
   photoStore?: PhotoStore
-  /** Where log lines go (standard output by default). */
-  logStream?: NodeJS.WritableStream
+  /** Where log lines go (standard output by default, through a sink that drops what it cannot write). */
+  logStream?: { write(line: string): unknown }
   /** The password hashing function (Node's scrypt by default). */
   scrypt?: Scrypt
   /** Timers of the maintenance jobs (Node's, unref'd, by default; tests fire their own). */
@@ -84,7 +85,8 @@ export async function buildServer(
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Never Node's stdout: a reader that stalls or goes away must not block or stop the server.
+      stream: options.logStream ?? stdoutSink,
       serializers: {
         // Paths only: query strings can carry share codes.
         req: (req: { method: string; url: string }) => ({
@@ -198,7 +200,7 @@ export async function buildServer(
   // Every body is JSON (or the upload's multipart); plain text is refused as a wrong content type.
   app.removeContentTypeParser('text/plain')
   strictUtf8Json(app)
-  app.get('/health', () => ({ ok: true }))
+  app.get('/health', () => ({ ok: true, droppedLogLines: stdoutSink.dropped + stderrSink.dropped }))
 
   await app.register(
     async (api) => {

@@ -35,6 +35,7 @@ class Load {
   readonly acked = new Map<string, string>()
   readonly photos: string[] = []
   lists = 0
+  answers = 0
   private readonly loops: Promise<void>[] = []
   private readonly waiters: (() => void)[] = []
   private readonly server: ServerProcess
@@ -101,6 +102,17 @@ class Load {
           this.token,
         )
         if (reply.code === 0) this.lists++
+      })
+    }
+    return this
+  }
+
+  /** Wrong passwords for new numbers, as a login flood sends them; each answer counts. */
+  logins(count: number): this {
+    for (let l = 0; l < count; l++) {
+      this.loop(async () => {
+        await api(this.server.base, 'loginPhone', { phoneNum: newPhone(), passWord: 'wrong-guess' })
+        this.answers++
       })
     }
     return this
@@ -289,6 +301,29 @@ describe('a second stop signal', () => {
     expect(exit, server.proc.output).toMatchObject({ code: c.code })
     await load.ended()
 
+    const again = await started(setting.env)
+    await expectAllKept(again, token, load.acked)
+  })
+})
+
+describe('a stop while nobody reads the log', () => {
+  it('ends within the deadline under a login flood once the log pipe is closed', async () => {
+    const setting = await serverSetting('sqlite')
+    cleanups.push(() => setting.cleanup())
+    // The access log writes a line for every answer: the server keeps writing to the closed pipe.
+    const server = await started({ ...setting.env, LOG_LEVEL: 'info', ACCESS_LOG: 'on' })
+    const token = await register(server.base, newPhone())
+    const load = new Load(server, token).logins(16).writers(2, 'w')
+    await load.until(() => load.answers >= 50)
+
+    // Whoever read the output has gone.
+    server.proc.child.stdout!.destroy()
+    const seen = load.answers
+    await load.until(() => load.answers >= seen + 200)
+
+    const exit = await server.proc.signalAndWait('SIGTERM', STOP_WITHIN_MS)
+    expect(exit, server.proc.output).toMatchObject({ code: 0 })
+    await load.ended()
     const again = await started(setting.env)
     await expectAllKept(again, token, load.acked)
   })

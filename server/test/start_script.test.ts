@@ -117,6 +117,37 @@ describe('npm start (scripts/start.mjs)', () => {
     expect(status).toBe(404)
   })
 
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'ends the build and everything it started on %s, and starts no server',
+    async (signal) => {
+      const setting = await serverSetting('sqlite')
+      cleanups.push(() => setting.cleanup())
+      const script = new Spawned(process.execPath, [join(ROOT, 'scripts/start.mjs')], {
+        cwd: ROOT,
+        detached: true,
+        env: {
+          ...process.env,
+          ...setting.env,
+          PORT: '0',
+          DEV_HTTPS_PORT: '0',
+          START_BUILD_SCRIPT: join(import.meta.dirname, 'fixtures/endless_build.mjs'),
+        },
+      })
+      let bundler = 0
+      cleanups.push(async () => {
+        if (script.running) process.kill(-script.child.pid!, 'SIGKILL')
+        if (bundler && alive(bundler)) process.kill(bundler, 'SIGKILL')
+        await script.exited
+      })
+      bundler = Number((await script.waitFor(/building with (\d+)/))[1])
+      expect(alive(bundler)).toBe(true)
+      script.child.kill(signal)
+      expect(await script.exited).toEqual({ code: signal === 'SIGTERM' ? 143 : 130, signal: null })
+      await expect.poll(() => alive(bundler), { timeout: 10_000 }).toBe(false)
+      expect(script.output).not.toMatch(/running at/)
+    },
+  )
+
   it('ends when the server ends, with a failure code when it was killed', async () => {
     const { script, server } = await startScript()
     process.kill(server, 'SIGKILL')
