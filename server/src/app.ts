@@ -8,7 +8,12 @@ import { XfyunStandin, xfyunStandin } from './standins/xfyun/plugin.ts'
 import { SpeechService } from './speech/service.ts'
 import { speechRoutes } from './speech/routes.ts'
 import { openDatabase, type Db } from './db/database.ts'
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts'
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  STORAGE_FULL_LINE,
+} from './http/errors.ts'
 import { RequestLog } from './http/access_log.ts'
 import { drainConnectionsOnClose } from './http/drain.ts'
 import { limitConnections } from './http/connection_limits.ts'
@@ -68,6 +73,7 @@ export interface BuildOptions {
 }
 
 const HOUR = 3_600_000
+const MERGE_RETRY_MS = 60_000
 
 const JSON_BODY_LIMIT = 256 * 1024
 /** Imports parse files of up to 50 MB; a few at a time. */
@@ -177,7 +183,10 @@ export async function buildServer(
   const zoned = new ZonedTime(config.timeZone)
   const places = new PlaceService({ db, clock, zoned, releasePhotos })
   const keys = new IdempotencyKeys(kysely, clock)
-  await places.ready()
+  const mergeBlocked = await places.ready()
+  if (mergeBlocked) {
+    app.log.error({ code: mergeBlocked.code, detail: mergeBlocked.text }, STORAGE_FULL_LINE)
+  }
   const bin = new RecycleBin({ db, clock, zoned, releasePhotos })
   const accounts = new AccountService({
     db: kysely,
@@ -318,6 +327,25 @@ export async function buildServer(
         task: async (stopping) => {
           const removed = await bin.purgeExpired(stopping)
           app.log.info({ removedPlaces: removed }, `recycle bin purge removed ${removed} places`)
+        },
+        log: app.log,
+        ...(jobTimers ? { timers: jobTimers } : {}),
+      }),
+    )
+  }
+  if (mergeBlocked) {
+    // Tried again every minute until it has gone through once.
+    let merged = false
+    jobs.push(
+      startPeriodic({
+        name: 'search index merge after a full disk',
+        firstDelayMs: MERGE_RETRY_MS,
+        intervalMs: MERGE_RETRY_MS,
+        task: async (stopping) => {
+          if (merged) return
+          const steps = await places.mergeIndexInSteps(stopping)
+          merged = !stopping()
+          app.log.info({ steps }, 'search index merged after the full disk')
         },
         log: app.log,
         ...(jobTimers ? { timers: jobTimers } : {}),

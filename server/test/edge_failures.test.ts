@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { dropPostgresSchema } from './pg_schema.ts'
-import { describeEachDb, placeTexts, startServer, type DbKind, type TestServer } from './helpers.ts'
-import { logCollector, type LogLine } from './jobs.ts'
+import { describeEachDb, findAdr, placeTexts, startServer, type DbKind, type TestServer } from './helpers.ts'
+import { logCollector, ManualTimers, type LogLine } from './jobs.ts'
 import { serverSetting, Spawned, MAIN, startServerProcess } from './server_process.ts'
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -97,13 +97,15 @@ async function ownDatabase(kind: DbKind): Promise<Db> {
 /** How each database is made to refuse writes as a full disk or a permission would. */
 const FAULTS: Record<
   DbKind,
-  { name: string; message: string; code: RegExp; apply(db: Db): Promise<void> }[]
+  { name: string; message: string; code: RegExp; line: RegExp; apply(db: Db): Promise<void> }[]
 > = {
   sqlite: [
     {
       name: 'a full disk',
       message: '服务器存储空间不足，请稍后再试',
       code: /^SQLITE_FULL$/,
+      // The line docs/DEPLOY.md tells operators to look for.
+      line: /^storage full$/,
       // The file may not grow past the pages it has.
       apply: async (db) => {
         const pages = (await sql<{ n: number }>`pragma page_count`.execute(db.kysely)).rows[0]
@@ -114,6 +116,7 @@ const FAULTS: Record<
       name: 'no permission to write',
       message: '服务器内部错误，请稍后再试',
       code: /^SQLITE_READONLY/,
+      line: /^request failed: SQLITE_READONLY/,
       apply: async (db) => void (await sql`pragma query_only = 1`.execute(db.kysely)),
     },
   ],
@@ -122,6 +125,7 @@ const FAULTS: Record<
       name: 'no permission to write',
       message: '服务器内部错误，请稍后再试',
       code: /^25006$/,
+      line: /^request failed: 25006/,
       // The pool's one connection turns read-only.
       apply: async (db) => void (await sql`set default_transaction_read_only = on`.execute(db.kysely)),
     },
@@ -156,12 +160,70 @@ describeEachDb('a storage fault in requests', (kind) => {
     expect(errors).toHaveLength(failed.length)
     for (const line of errors) {
       expect(line.code).toMatch(fault.code)
-      expect(line.msg).toMatch(/^request failed: /)
+      expect(line.msg).toMatch(fault.line)
       expect(line.req).toEqual({ method: 'POST', url: '/app/createAdr' })
       expect(JSON.stringify(line)).not.toMatch(/stack|\\n/)
     }
     // The error line is the request's only line.
     expect(log.lines).toHaveLength(replies.length)
+  })
+})
+
+/** The search index's segments (SQLite): one once merged. */
+async function indexSegments(db: Db): Promise<number> {
+  const rows = await sql<{ n: number }>`select count(distinct segid) as n from place_grams_idx`.execute(
+    db.kysely,
+  )
+  return Number(rows.rows[0]?.n ?? 0)
+}
+
+describe('starting on a full disk', () => {
+  it('starts with one line, serves reads, refuses writes, and merges the index once there is room', async () => {
+    const db = await ownDatabase('sqlite')
+    const before = await startServer('sqlite', {}, { db })
+    const user = await before.registerUser()
+    // Remarks of words found nowhere else: an index whose merged copy needs pages of its own.
+    const words = (i: number) =>
+      Array.from({ length: 300 }, (_, k) => `w${(i * 1000 + k).toString(36)}`).join(' ')
+    for (let i = 0; i < 12; i++) {
+      const texts = placeTexts({ describe: `满盘前${i}`, remark: words(i).slice(0, 2000) })
+      expect((await before.call('createAdr', texts, user.token)).code).toBe(0)
+    }
+    await before.close()
+    expect(await indexSegments(db)).toBeGreaterThan(1)
+    // Not a page more: the merge at start, which writes the merged index first, cannot run.
+    await sql`vacuum`.execute(db.kysely)
+    const pages = Object.values((await sql`pragma page_count`.execute(db.kysely)).rows[0] ?? {})[0]
+    await sql.raw(`pragma max_page_count = ${Number(pages)}`).execute(db.kysely)
+
+    const log = logCollector()
+    const timers = new ManualTimers()
+    const s = await startServer(
+      'sqlite',
+      { logLevel: 'info' },
+      { db, logStream: log.stream, jobTimers: timers },
+    )
+    cleanups.push(() => s.close())
+    const started = log.lines.filter((line) => line.level >= 50)
+    expect(started.map((line) => [line.msg, line.code])).toEqual([['storage full', 'SQLITE_FULL']])
+    expect(JSON.stringify(started)).not.toMatch(/stack|SqliteError/)
+
+    // Reads, with the token's use due to be recorded (a write that cannot be made now).
+    s.clock.advance(11 * 60_000)
+    const list = await findAdr(s, user.token, { pageSize: 50 })
+    expect(list.reply.code).toBe(0)
+    expect(list.list).toHaveLength(12)
+    const refused = await s.call('createAdr', placeTexts({ describe: '满盘后', remark: words(99).slice(0, 2000) }), user.token)
+    expect(refused).toMatchObject({ code: 1, json: { message_zh: '服务器存储空间不足，请稍后再试' } })
+
+    // Room again: the merge goes through at its next try, and only once.
+    await sql`pragma max_page_count = 1073741823`.execute(db.kysely)
+    await timers.fire(60_000)
+    expect(await indexSegments(db)).toBe(1)
+    expect(log.lines.filter((line) => line.msg === 'search index merged after the full disk')).toHaveLength(1)
+    await timers.fire(60_000)
+    expect(log.lines.filter((line) => line.msg === 'search index merged after the full disk')).toHaveLength(1)
+    expect((await s.call('createAdr', placeTexts({ describe: '有空间了' }), user.token)).code).toBe(0)
   })
 })
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
+import { storageFault } from '../http/storage_fault.ts'
 import type { Clock } from '../util/clock.ts'
 import { randomToken, sha256Hex } from '../util/secrets.ts'
 import { TokenRepository, type TokenRow } from './token_repository.ts'
@@ -69,7 +70,14 @@ export class TokenStore {
       await this.revoke(tokenHash)
       return null
     }
-    if (now - row.last_used_at >= TOUCH_EVERY) await this.repo.touch(tokenHash, now)
+    if (now - row.last_used_at >= TOUCH_EVERY) {
+      try {
+        await this.repo.touch(tokenHash, now)
+      } catch (error) {
+        // On a full disk reads are still answered; the use is recorded on a later request.
+        if (storageFault(error)?.kind !== 'full') throw error
+      }
+    }
     return { userId: row.user_id, tokenHash }
   }
 

@@ -62,8 +62,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (fault) {
       // The same fault comes back for every request until the machine is fixed: no trace.
       failureLogged.add(request)
+      if (fault.kind === 'full') {
+        request.log.error({ req: request, code: fault.code, detail: fault.text }, STORAGE_FULL_LINE)
+        return send(STORAGE_FULL, 507)
+      }
       request.log.error({ req: request, code: fault.code }, `request failed: ${fault.text}`)
-      return fault.kind === 'full' ? send(STORAGE_FULL, 507) : send('服务器内部错误，请稍后再试', 500)
+      return send('服务器内部错误，请稍后再试', 500)
     }
     if (error.validation) return send(validationMessage(error.validation), 400)
     const known = error.code ? FRAMEWORK_MESSAGES[error.code] : undefined
@@ -81,6 +85,8 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试'
+/** The log line of a full disk or database, the one docs/DEPLOY.md tells operators to look for. */
+export const STORAGE_FULL_LINE = 'storage full'
 
 function clientStatusOf(error: FastifyError): number | null {
   return error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : null

@@ -24,6 +24,7 @@ import { asciiLower } from '../util/ascii.ts'
 import type { Clock } from '../util/clock.ts'
 import type { ZonedTime } from '../util/zoned_time.ts'
 import { Refusal } from '../refusal.ts'
+import { storageFault, type StorageFault } from '../http/storage_fault.ts'
 import { checkPhotoPath, checkPlaceTexts, storable } from './rules.ts'
 import { readTimeRange } from './filters.ts'
 import { addressBeanOf, pinsOf, readPinSearch } from './pins.ts'
@@ -138,10 +139,21 @@ export class PlaceService {
     this.lists = new PlaceLists(deps.db, deps.zoned, deps.clock)
   }
 
-  /** Sets up and checks what the list queries rely on, and merges the search index; once at start. */
-  async ready(): Promise<void> {
+  /**
+   * Sets up and checks what the list queries rely on, and merges the search index; once at start.
+   * Answers the full disk that kept the merge from running, if one did.
+   */
+  async ready(): Promise<StorageFault | null> {
     await this.lists.ready()
-    await this.repo.mergeIndex()
+    try {
+      await this.repo.mergeIndex()
+      return null
+    } catch (error) {
+      // On a full disk the server still starts: it serves reads and merges once there is room.
+      const fault = storageFault(error)
+      if (fault?.kind !== 'full') throw error
+      return fault
+    }
   }
 
   /** The search index merge of a running server, in short steps (see search_index.ts). */
