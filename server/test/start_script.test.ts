@@ -130,7 +130,7 @@ describe('npm start (scripts/start.mjs)', () => {
           ...setting.env,
           PORT: '0',
           DEV_HTTPS_PORT: '0',
-          START_BUILD_SCRIPT: join(import.meta.dirname, 'fixtures/endless_build.mjs'),
+          START_BUILD_SCRIPT: join(import.meta.dirname, 'fixtures/endless_build.ts'),
         },
       })
       let bundler = 0
