@@ -193,8 +193,8 @@ describe('starting on a full disk', () => {
     expect(await indexSegments(db)).toBeGreaterThan(1)
     // Not a page more: the merge at start, which writes the merged index first, cannot run.
     await sql`vacuum`.execute(db.kysely)
-    const pages = Object.values((await sql`pragma page_count`.execute(db.kysely)).rows[0] ?? {})[0]
-    await sql.raw(`pragma max_page_count = ${Number(pages)}`).execute(db.kysely)
+    const pages = (await sql<{ page_count: number }>`pragma page_count`.execute(db.kysely)).rows[0]
+    await sql.raw(`pragma max_page_count = ${Number(pages?.page_count)}`).execute(db.kysely)
 
     const log = logCollector()
     const timers = new ManualTimers()
