@@ -213,7 +213,11 @@ describe('starting on a full disk', () => {
     const list = await findAdr(s, user.token, { pageSize: 50 })
     expect(list.reply.code).toBe(0)
     expect(list.list).toHaveLength(12)
-    const refused = await s.call('createAdr', placeTexts({ describe: '满盘后', remark: words(99).slice(0, 2000) }), user.token)
+    const refused = await s.call(
+      'createAdr',
+      placeTexts({ describe: '满盘后', remark: words(99).slice(0, 2000) }),
+      user.token,
+    )
     expect(refused).toMatchObject({ code: 1, json: { message_zh: '服务器存储空间不足，请稍后再试' } })
 
     // Room again: the merge goes through at its next try, and only once.
