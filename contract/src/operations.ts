@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import { FailureReply, REPLY_CODE } from './envelope.ts'
 import {
   ChangePasswordBody,
+  CancelAccountBody,
   EmptyBody,
   FindPasswordByPhoneBody,
   LoginPhoneBody,
@@ -62,7 +63,7 @@ export const OPERATIONS = {
   getUserInfo: { body: EmptyBody, reply: UserInfoJson, signedOut: false },
   updateVersion: { body: UpdateVersionBody, reply: VersionJson, signedOut: false },
   loginOut: { body: EmptyBody, reply: MessageJson, signedOut: false },
-  cancelAccount: { body: EmptyBody, reply: MessageJson, signedOut: false },
+  cancelAccount: { body: CancelAccountBody, reply: MessageJson, signedOut: false },
   sendSMSCode: { body: SendSMSCodeBody, reply: MessageJson, signedOut: true },
   createAdr: { body: CreateAdrBody, reply: CreatedJson, signedOut: false },
   creatRecogniseAddress: { body: CreatRecogniseAddressBody, reply: CreatedJson, signedOut: false },

@@ -26,6 +26,7 @@ import { systemClock, type Clock } from './util/clock.ts'
 import { stderrSink, stdoutSink } from './util/log_sink.ts'
 import { PasswordHasher, type Scrypt } from './accounts/password.ts'
 import { LoginThrottle } from './accounts/login_throttle.ts'
+import { KnownDevices } from './accounts/devices.ts'
 import { TokenStore } from './accounts/tokens.ts'
 import { AccountService } from './accounts/service.ts'
 import { accountRoutes } from './accounts/routes.ts'
@@ -164,8 +165,11 @@ export async function buildServer(
   await staging.prepare(Date.now(), 2 * config.requestTimeoutSeconds * 1000)
   const hasher = new PasswordHasher(
     config.scryptLogN,
-    config.hashConcurrency,
-    config.hashQueueLimit,
+    {
+      concurrency: config.hashConcurrency,
+      queue: config.hashQueueLimit,
+      perAddress: config.hashQueuePerAddress,
+    },
     options.scrypt,
   )
   const loginThrottle = new LoginThrottle(db, clock, {
@@ -189,6 +193,7 @@ export async function buildServer(
   }
   const bin = new RecycleBin({ db, clock, zoned, releasePhotos })
   const accounts = new AccountService({
+    devices: new KnownDevices(kysely, clock),
     db: kysely,
     clock,
     hasher,

@@ -92,7 +92,8 @@ describeEachDb('accounts', (db) => {
     const other = (
       (await s.call('loginPhone', { phoneNum: user.phone, passWord: user.password })).json as TokenJson
     ).token
-    expect((await s.call('changePassword', { passWord: 'newpass99' }, user.token)).code).toBe(0)
+    const change = { passWord: 'newpass99', oldPassWord: user.password }
+    expect((await s.call('changePassword', change, user.token)).code).toBe(0)
     expect((await s.call('getUserInfo', {}, user.token)).code).toBe(0)
     expect((await s.call('getUserInfo', {}, other)).code).toBe(-2)
     expect((await s.call('loginPhone', { phoneNum: user.phone, passWord: user.password })).code).toBe(1)
@@ -105,9 +106,52 @@ describeEachDb('accounts', (db) => {
     ['x'.repeat(65), '密码长度应为6-64位'],
   ])('changePassword refuses %j', async (password, message) => {
     const user = await s.registerUser()
-    const reply = await s.call('changePassword', { passWord: password }, user.token)
+    const reply = await s.call(
+      'changePassword',
+      { passWord: password, oldPassWord: user.password },
+      user.token,
+    )
     expect(messageOf(reply)).toBe(message)
   })
+
+  // A token alone (one stolen from a phone, say) neither sets a password nor deletes the account.
+  it.each([
+    ['changePassword', { passWord: 'newpass99', oldPassWord: '' }, '当前密码不能为空'],
+    ['changePassword', { passWord: 'newpass99', oldPassWord: 'not-my-password' }, '当前密码错误'],
+    ['changePassword', { passWord: 'newpass99', oldPassWord: 'x'.repeat(65) }, '当前密码错误'],
+    ['cancelAccount', { passWord: '' }, '密码不能为空'],
+    ['cancelAccount', { passWord: 'not-my-password' }, '密码错误'],
+  ])('%s with %j is refused and changes nothing', async (op, body, message) => {
+    const user = await s.registerUser()
+    const other = (
+      (await s.call('loginPhone', { phoneNum: user.phone, passWord: user.password })).json as TokenJson
+    ).token
+    expect(messageOf(await s.call(op, body, user.token))).toBe(message)
+    expect((await s.call('getUserInfo', {}, other)).code).toBe(0)
+    expect((await s.call('loginPhone', { phoneNum: user.phone, passWord: user.password })).code).toBe(0)
+  })
+
+  it.each(['changePassword', 'cancelAccount'])(
+    'a wrong password for %s counts as a failed login: guessing with a token hits the login limits',
+    async (op) => {
+      const user = await s.registerUser()
+      const body = (guess: string) =>
+        op === 'changePassword' ? { passWord: 'newpass99', oldPassWord: guess } : { passWord: guess }
+      const perPair = s.config.loginFailuresPerPhoneAndAddress
+      for (let i = 0; i < perPair; i++) {
+        expect(messageOf(await s.call(op, body(`guess-${i}`), user.token))).toMatch(/密码错误/)
+      }
+      // The right password is not even checked now, from here or by the login screen.
+      expect(messageOf(await s.call(op, body(user.password), user.token))).toBe(
+        '登录失败次数过多，请15分钟后再试',
+      )
+      expect(messageOf(await s.call('loginPhone', { phoneNum: user.phone, passWord: user.password }))).toBe(
+        '登录失败次数过多，请15分钟后再试',
+      )
+      expect((await s.call('getUserInfo', {}, user.token)).code).toBe(0)
+      s.clock.advance(15 * 60_000 + 1)
+    },
+  )
 
   it('findPasswordByPhone sets a new password and signs out every device', async () => {
     const user = await s.registerUser()
@@ -183,7 +227,7 @@ describeEachDb('accounts', (db) => {
 
   it('cancelAccount deletes the user and all their sessions', async () => {
     const user = await s.registerUser()
-    const reply = await s.call('cancelAccount', {}, user.token)
+    const reply = await s.call('cancelAccount', { passWord: user.password }, user.token)
     expect(reply).toMatchObject({ code: 0, json: { message_zh: '账号已注销' } })
     expect((await s.call('getUserInfo', {}, user.token)).code).toBe(-2)
     expect((await s.call('loginPhone', { phoneNum: user.phone, passWord: user.password })).code).toBe(1)
@@ -203,20 +247,20 @@ describeEachDb('accounts', (db) => {
 describe('password hashing', () => {
   it('stores scrypt hashes at N=2^17, r=8, p=1 with a per-user salt', async () => {
     const { PasswordHasher } = await import('../src/accounts/password.ts')
-    const hasher = new PasswordHasher(17, 2, 10)
-    const a = await hasher.hash('same password')
-    const b = await hasher.hash('same password')
+    const hasher = new PasswordHasher(17, { concurrency: 2, queue: 10, perAddress: 2 })
+    const a = await hasher.hash('same password', '127.0.0.1')
+    const b = await hasher.hash('same password', '127.0.0.1')
     expect(a).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
     expect(a).not.toBe(b)
-    expect(await hasher.verify('same password', a)).toBe(true)
-    expect(await hasher.verify('Same password', a)).toBe(false)
+    expect(await hasher.verify('same password', a, '127.0.0.1')).toBe(true)
+    expect(await hasher.verify('Same password', a, null)).toBe(false)
   })
 
   it('sheds logins beyond its queue instead of piling them up', async () => {
     const { PasswordHasher } = await import('../src/accounts/password.ts')
     const { BusyError } = await import('../src/util/semaphore.ts')
-    const hasher = new PasswordHasher(17, 1, 1)
-    const results = await Promise.allSettled([1, 2, 3].map((i) => hasher.hash(`pw${i}`)))
+    const hasher = new PasswordHasher(17, { concurrency: 1, queue: 1, perAddress: 2 })
+    const results = await Promise.allSettled([1, 2, 3].map((i) => hasher.hash(`pw${i}`, '10.0.0.1')))
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2)
     const rejected = results.find((r) => r.status === 'rejected')
     expect(rejected?.reason).toBeInstanceOf(BusyError)

@@ -95,7 +95,7 @@ describeEachDb('bad input', (db) => {
     ['delAdr', { id: '5' }, '参数 id 类型不正确'],
     ['createAdr', { ...placeTexts(), lat: 39.9 }, '参数 lat 类型不正确'],
     ['updateAddress', { id: 1, ...placeTexts() }, '缺少参数 isMerge'],
-    ['changePassword', { passWord: 123456 }, '参数 passWord 类型不正确'],
+    ['changePassword', { passWord: 123456, oldPassWord: 'secret123' }, '参数 passWord 类型不正确'],
   ])('%s refuses %j', async (op, body, message) => {
     const reply = await s.call(op, body, user.token)
     expect(reply.code).toBe(1)

@@ -75,11 +75,12 @@ async function loginOn(
   password: string,
   ip: string,
   forwardedFor?: string,
+  deviceId?: string,
 ): Promise<Reply> {
   const res = await app.inject({
     method: 'POST',
     url: '/app/loginPhone',
-    payload: { phoneNum: phone, passWord: password },
+    payload: { phoneNum: phone, passWord: password, ...(deviceId === undefined ? {} : { deviceId }) },
     remoteAddress: ip,
     headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
   })
@@ -212,6 +213,103 @@ describeEachDb('login limits', (db) => {
     expect(scrypt.calls).toBe(3)
     expect(replies.map(messageOf).filter((m) => m === WRONG)).toHaveLength(2)
     expect(messageOf(await other)).toBe(WRONG)
+  })
+})
+
+/** POSTs `op` from the client address `ip`. */
+async function callFrom(s: TestServer, op: string, body: object, ip: string): Promise<Reply> {
+  const res = await s.app.inject({ method: 'POST', url: `/app/${op}`, payload: body, remoteAddress: ip })
+  expect(res.statusCode).toBe(200)
+  return res.json<Reply>()
+}
+
+const deviceOf = (reply: Reply) => (reply.json as { deviceId?: string }).deviceId
+
+describeEachDb('known devices', (db) => {
+  let s: TestServer
+  afterEach(() => s.close())
+
+  it('a sign-in hands out a device id, kept when sent back; a made-up one is replaced', async () => {
+    s = (await startCounted(db)).s
+    const user = await s.registerUser()
+    const first = await login(s, user.phone, user.password, '127.0.0.2')
+    const id = deviceOf(first)
+    expect(id).toMatch(/^[\w-]{43}$/)
+    expect(deviceOf(await loginOn(s.app, user.phone, user.password, '127.0.0.3', undefined, id))).toBe(id)
+    for (const made of ['', 'short', 'x'.repeat(129).slice(0, 128).replace(/x/g, '!')]) {
+      const reply = await loginOn(s.app, user.phone, user.password, '127.0.0.4', undefined, made)
+      expect(deviceOf(reply)).toMatch(/^[\w-]{43}$/)
+      expect(deviceOf(reply)).not.toBe(made)
+    }
+  })
+
+  it('a flood on the number locks unknown devices out, never the owner’s known device', async () => {
+    s = (await startCounted(db)).s
+    const user = await s.registerUser()
+    const known = deviceOf(await login(s, user.phone, user.password, '127.0.0.9'))
+    // Strangers at five addresses use up the number's failures.
+    for (let a = 10; a < 15; a++) {
+      for (let i = 0; i < 3; i++) await login(s, user.phone, `guess-${i}`, `127.0.0.${a}`)
+    }
+    expect(messageOf(await login(s, user.phone, user.password, '127.0.0.20'))).toBe(PHONE_LOCKED)
+    // A stranger who sends some device id is a stranger all the same.
+    const other = 'o'.repeat(43)
+    expect(messageOf(await loginOn(s.app, user.phone, user.password, '127.0.0.21', undefined, other))).toBe(
+      PHONE_LOCKED,
+    )
+    const mine = await loginOn(s.app, user.phone, user.password, '127.0.0.22', undefined, known)
+    expect(mine.code).toBe(0)
+    // The device of another account is no key to this one.
+    const stranger = await s.registerUser()
+    const theirs = deviceOf(await login(s, stranger.phone, stranger.password, '127.0.0.23'))
+    expect(messageOf(await loginOn(s.app, user.phone, user.password, '127.0.0.23', undefined, theirs))).toBe(
+      PHONE_LOCKED,
+    )
+  })
+
+  it('limits the failures of a known device on its own', async () => {
+    const counted = await startCounted(db)
+    s = counted.s
+    const user = await s.registerUser()
+    const known = deviceOf(await login(s, user.phone, user.password, '127.0.0.9'))
+    for (let i = 0; i < 3; i++) {
+      const ip = `127.0.1.${i}`
+      expect(messageOf(await loginOn(s.app, user.phone, `typo-${i}`, ip, undefined, known))).toBe(WRONG)
+    }
+    const before = counted.scrypt.calls
+    expect(messageOf(await loginOn(s.app, user.phone, user.password, '127.0.1.9', undefined, known))).toBe(
+      LOCKED,
+    )
+    expect(counted.scrypt.calls).toBe(before)
+  })
+
+  it('codes asked for from a known device are neither used up nor replaced by strangers', async () => {
+    s = await startServer(db, { smsDailyLimitPerPhone: 4, smsDailyLimitPerPhoneAndIp: 2 })
+    const user = await s.registerUser()
+    const known = deviceOf(await login(s, user.phone, user.password, '127.0.0.9'))
+    // Two strangers use up the number's codes for the day (the registration had one).
+    for (const ip of ['127.0.0.30', '127.0.0.30', '127.0.0.31']) {
+      s.clock.advance(61_000)
+      expect((await callFrom(s, 'sendSMSCode', { phoneNum: user.phone }, ip)).code).toBe(0)
+    }
+    s.clock.advance(61_000)
+    expect(messageOf(await callFrom(s, 'sendSMSCode', { phoneNum: user.phone }, '127.0.0.32'))).toBe(
+      '该手机号今日获取验证码的次数已达上限，请明天再试',
+    )
+    // The owner's phone still gets one, at once.
+    const fromDevice = { phoneNum: user.phone, deviceId: known }
+    expect((await callFrom(s, 'sendSMSCode', fromDevice, '127.0.0.9')).code).toBe(0)
+    const code = await s.outboxCode(user.phone)
+    const reset = { phoneNum: user.phone, passWord: 'newpass99', verifyCode: code }
+    // Guesses without the device spend no tries of the owner's code.
+    for (let i = 0; i < 6; i++) {
+      const guess = { ...reset, verifyCode: String(100000 + i) }
+      expect((await callFrom(s, 'findPasswordByPhone', guess, '127.0.0.30')).code).toBe(1)
+    }
+    expect((await callFrom(s, 'findPasswordByPhone', { ...reset, deviceId: known }, '127.0.0.9')).code).toBe(
+      0,
+    )
+    expect((await login(s, user.phone, 'newpass99', '127.0.0.9')).code).toBe(0)
   })
 })
 

@@ -386,7 +386,7 @@ describeEachDb('photos', (db) => {
     const path = reply.json as string
     await s.call('createAdr', placeTexts({ path1: path }), leaving.token)
     expect((await s.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
-    await s.call('cancelAccount', {}, leaving.token)
+    await s.call('cancelAccount', { passWord: leaving.password }, leaving.token)
     expect((await s.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
   })
 })

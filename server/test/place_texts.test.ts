@@ -124,7 +124,7 @@ describeEachDb('texts a place may hold', (db) => {
 
   it('imports only from a user who exists, within the sharing layers', async () => {
     const gone = await s.registerUser()
-    expect((await s.call('cancelAccount', {}, gone.token)).code).toBe(0)
+    expect((await s.call('cancelAccount', { passWord: gone.password }, gone.token)).code).toBe(0)
     const cases: [number, number, string | null][] = [
       [sharer.id, 1, null],
       [sharer.id, 1000, null],

@@ -246,7 +246,7 @@ describeEachDb('recycle bin', (db) => {
     const live = await placeWithPhoto(s, user, '活的')
     const binned = await placeWithPhoto(s, user, '删的')
     await s.call('delAdr', { id: binned.id }, user.token)
-    expect((await s.call('cancelAccount', {}, user.token)).code).toBe(0)
+    expect((await s.call('cancelAccount', { passWord: user.password }, user.token)).code).toBe(0)
     for (const p of [live, binned]) expect(await served(s, p.path1)).toBe(404)
     expect(messageOf(await s.call('getAddress', { codeRecogniseText: live.uid }))).toBe(SHARE_GONE)
     s.clock.advance(60_000)

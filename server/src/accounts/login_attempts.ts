@@ -12,6 +12,8 @@ export interface CountParams {
   phoneSince: number
   /** The most one address counts for on a number. */
   share: number
+  /** The known device the attempt comes from, or null. */
+  device: string | null
 }
 
 export interface Counts {
@@ -20,6 +22,7 @@ export interface Counts {
   in_flight: number | null
   pair: number | null
   of_phone: number | null
+  of_device: number | null
 }
 
 /** Every count the limits need, in one statement over the rows of the address and of the number. */
@@ -38,6 +41,8 @@ function countQuery(db: Kysely<Database>, p: CountParams) {
       when(sql`failed = 0 and at > ${p.inFlightSince}`).as('in_flight'),
       when(sql`phone = ${p.phone}`).as('pair'),
       ofPhone.as('of_phone'),
+      sql<number | null>`(select count(*) from login_attempts
+        where device_hash = ${p.device} and at > ${p.addressSince})`.as('of_device'),
     ])
     .where('client_ip', '=', p.clientIp)
     .where('at', '>', p.addressSince)
@@ -61,6 +66,7 @@ export class LoginAttemptRepository {
         inFlightSince: slot('inFlightSince'),
         phoneSince: slot('phoneSince'),
         share: slot('share'),
+        device: slot('device'),
       }).compile(),
     )
   }
@@ -77,6 +83,7 @@ export class LoginAttemptRepository {
   reserve(
     phone: string,
     clientIp: string,
+    device: string | null,
     clock: () => number,
     params: (now: number) => CountParams,
     judge: (counts: Counts | undefined) => void,
@@ -93,7 +100,7 @@ export class LoginAttemptRepository {
       judge(await countQuery(tx, params(now)).executeTakeFirst())
       const row = await tx
         .insertInto('login_attempts')
-        .values({ phone, client_ip: clientIp, at: now, failed: 0 })
+        .values({ phone, client_ip: clientIp, at: now, failed: 0, device_hash: device })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id

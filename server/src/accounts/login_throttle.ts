@@ -57,7 +57,12 @@ export class LoginThrottle {
    * Runs `check` (the password check) unless a limit refuses the attempt first; a false answer
    * is recorded as a failure, a true one clears the failures of this number from this address.
    */
-  async attempt(phone: string, clientIp: string, check: () => Promise<boolean>): Promise<boolean> {
+  async attempt(
+    phone: string,
+    clientIp: string,
+    check: () => Promise<boolean>,
+    device: string | null = null,
+  ): Promise<boolean> {
     const started = this.clock()
     if ((this.refusedUntil.get(clientIp) ?? 0) > started) throw new Refusal(LOGIN_TOO_FAST)
     // Counted from here, before any query: a flood cannot queue up for the database either.
@@ -66,8 +71,12 @@ export class LoginThrottle {
     this.inFlight.set(clientIp, mine + 1)
     try {
       // Checked first without a lock: most refusals write nothing and wait for no one.
-      this.refuseOverLimit(clientIp, await this.attempts.count(this.countParams(phone, clientIp, started)))
-      const id = await this.reserve(phone, clientIp)
+      this.refuseOverLimit(
+        clientIp,
+        await this.attempts.count(this.countParams(phone, clientIp, started, device)),
+        device,
+      )
+      const id = await this.reserve(phone, clientIp, device)
       let right: boolean
       try {
         right = await check()
@@ -92,13 +101,14 @@ export class LoginThrottle {
   }
 
   /** Records the attempt as in flight, unless the limits refuse it. */
-  private reserve(phone: string, clientIp: string): Promise<number> {
+  private reserve(phone: string, clientIp: string, device: string | null): Promise<number> {
     return this.attempts.reserve(
       phone,
       clientIp,
+      device,
       this.clock,
-      (now) => this.countParams(phone, clientIp, now),
-      (counts) => this.refuseOverLimit(clientIp, counts),
+      (now) => this.countParams(phone, clientIp, now, device),
+      (counts) => this.refuseOverLimit(clientIp, counts, device),
     )
   }
 
@@ -117,8 +127,9 @@ export class LoginThrottle {
     this.refusedUntil.set(clientIp, until)
   }
 
-  private countParams(phone: string, clientIp: string, now: number): CountParams {
+  private countParams(phone: string, clientIp: string, now: number, device: string | null): CountParams {
     return {
+      device,
       phone,
       clientIp,
       addressSince: now - ADDRESS_WINDOW_MS,
@@ -128,13 +139,18 @@ export class LoginThrottle {
     }
   }
 
-  private refuseOverLimit(clientIp: string, counts: Counts | undefined): void {
+  private refuseOverLimit(clientIp: string, counts: Counts | undefined, device: string | null): void {
     const { limits } = this
     const n = (value: number | null | undefined) => Number(value ?? 0)
     if (n(counts?.in_flight) >= limits.concurrentPerAddress) throw new Refusal(LOGIN_TOO_FAST)
     if (n(counts?.from_address) >= limits.perAddress) {
       this.remember(clientIp, n(counts?.address_oldest) + ADDRESS_WINDOW_MS)
       throw new Refusal(LOGIN_TOO_FAST)
+    }
+    if (device !== null) {
+      // A known device: never refused by the limits on the number; its own failures instead.
+      if (n(counts?.of_device) >= limits.perPhoneAndAddress) throw new Refusal(LOGIN_LOCKED)
+      return
     }
     if (n(counts?.pair) >= limits.perPhoneAndAddress) throw new Refusal(LOGIN_LOCKED)
     if (n(counts?.of_phone) >= limits.perPhone) throw new Refusal(PHONE_LOCKED)

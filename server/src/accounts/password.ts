@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import { Semaphore } from '../util/semaphore.ts'
+import { FairGate } from '../util/fair_gate.ts'
 
 /** Node's scrypt, promised; tests pass a counting one to see which requests hashed. */
 export type Scrypt = (
@@ -23,32 +23,48 @@ function maxmem(n: number, r: number): number {
 }
 
 /**
+ * Whose turn a hash is: the client address (its queue among the others'), or null for a login
+ * from a device known to the account, which waits in front of every address.
+ */
+export type HashLane = string | null
+
+/**
  * scrypt password hashes, "scrypt$N$r$p$salt$key" (base64url). Hashing runs in libuv's thread pool;
- * the semaphore keeps a login flood from taking every pool thread and piling up memory.
+ * the gate keeps a login flood from taking every pool thread and piling up memory, and shares the
+ * hashing fairly between client addresses, so that no set of them can starve the others.
  */
 export class PasswordHasher {
   private readonly n: number
-  private readonly gate: Semaphore
+  private readonly gate: FairGate
   private readonly scrypt: Scrypt
   private dummy: Promise<string> | null = null
 
-  constructor(logN: number, concurrency: number, queueLimit: number, scrypt: Scrypt = scryptAsync) {
+  constructor(
+    logN: number,
+    limits: { concurrency: number; queue: number; perAddress: number },
+    scrypt: Scrypt = scryptAsync,
+  ) {
     this.n = 2 ** logN
-    this.gate = new Semaphore(concurrency, queueLimit)
+    this.gate = new FairGate({
+      concurrency: limits.concurrency,
+      queue: limits.queue,
+      perKey: limits.perAddress,
+    })
     this.scrypt = scrypt
   }
 
-  async hash(password: string): Promise<string> {
+  async hash(password: string, lane: HashLane): Promise<string> {
     const salt = randomBytes(SALT_BYTES)
-    const key = await this.derive(password, salt, this.n, R, P)
+    const key = await this.derive(lane, password, salt, this.n, R, P)
     return ['scrypt', this.n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, lane: HashLane): Promise<boolean> {
     const [scheme, n, r, p, salt, key] = stored.split('$')
     if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false
     const expected = Buffer.from(key, 'base64url')
     const actual = await this.derive(
+      lane,
       password,
       Buffer.from(salt, 'base64url'),
       Number(n),
@@ -60,12 +76,13 @@ export class PasswordHasher {
   }
 
   /** Spends the same work as a real check, for phone numbers that have no account. */
-  async verifyAgainstDummy(password: string): Promise<void> {
-    this.dummy ??= this.hash('no account has this password')
-    await this.verify(password, await this.dummy)
+  async verifyAgainstDummy(password: string, lane: HashLane): Promise<void> {
+    this.dummy ??= this.hash('no account has this password', null)
+    await this.verify(password, await this.dummy, lane)
   }
 
   private derive(
+    lane: HashLane,
     password: string,
     salt: Buffer,
     n: number,
@@ -73,7 +90,9 @@ export class PasswordHasher {
     p: number,
     keyBytes = KEY_BYTES,
   ): Promise<Buffer> {
-    return this.gate.run(() => this.scrypt(password, salt, keyBytes, { N: n, r, p, maxmem: maxmem(n, r) }))
+    return this.gate.run(lane, () =>
+      this.scrypt(password, salt, keyBytes, { N: n, r, p, maxmem: maxmem(n, r) }),
+    )
   }
 
   get queued(): number {

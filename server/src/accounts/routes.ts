@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { VersionJson } from '@fwc/contract'
 import { ok } from '../http/reply.ts'
@@ -6,7 +6,7 @@ import { Refusal } from '../refusal.ts'
 import { sessionOf } from '../http/auth.ts'
 import { operationRoute } from '../http/operations.ts'
 import { clientAddress } from '../http/client_address.ts'
-import type { AccountService } from './service.ts'
+import type { AccountService, Origin } from './service.ts'
 import { checkPhone } from './service.ts'
 import type { CodeService } from '../sms/codes.ts'
 
@@ -14,6 +14,12 @@ export interface AccountRouteDeps {
   accounts: AccountService
   codes: CodeService
   versions: Record<string, VersionJson>
+}
+
+function originOf(request: FastifyRequest, deviceId?: string): Origin {
+  const body = request.body as { deviceId?: unknown } | undefined
+  const sent = deviceId ?? (typeof body?.deviceId === 'string' ? body.deviceId : undefined)
+  return { clientIp: clientAddress(request), deviceId: sent }
 }
 
 export function accountRoutes(deps: AccountRouteDeps) {
@@ -25,22 +31,22 @@ export function accountRoutes(deps: AccountRouteDeps) {
     app.route({
       ...operationRoute('loginPhone'),
       handler: async (request) =>
-        ok(await accounts.login(request.body.phoneNum, request.body.passWord, clientAddress(request))),
+        ok(await accounts.login(request.body.phoneNum, request.body.passWord, originOf(request))),
     })
 
     app.route({
       ...operationRoute('registerPhone'),
       handler: async (request) => {
         const { phoneNum, passWord, verifyCode } = request.body
-        return ok(await accounts.register(phoneNum, passWord, verifyCode))
+        return ok(await accounts.register(phoneNum, passWord, verifyCode, originOf(request)))
       },
     })
 
     app.route({
       ...operationRoute('findPasswordByPhone'),
       handler: async (request) => {
-        const { phoneNum, passWord, verifyCode } = request.body
-        await accounts.recover(phoneNum, passWord, verifyCode)
+        const { phoneNum, passWord, verifyCode, deviceId } = request.body
+        await accounts.recover(phoneNum, passWord, verifyCode, originOf(request, deviceId))
         return ok({ message_zh: '密码已重置，请重新登录' })
       },
     })
@@ -48,7 +54,8 @@ export function accountRoutes(deps: AccountRouteDeps) {
     app.route({
       ...operationRoute('changePassword'),
       handler: async (request) => {
-        await accounts.changePassword(sessionOf(request), request.body.passWord)
+        const { passWord, oldPassWord } = request.body
+        await accounts.changePassword(sessionOf(request), passWord, oldPassWord, originOf(request))
         return ok({ message_zh: '密码修改成功' })
       },
     })
@@ -80,7 +87,7 @@ export function accountRoutes(deps: AccountRouteDeps) {
     app.route({
       ...operationRoute('cancelAccount'),
       handler: async (request) => {
-        await accounts.cancel(sessionOf(request))
+        await accounts.cancel(sessionOf(request), request.body.passWord, originOf(request))
         return ok({ message_zh: '账号已注销' })
       },
     })
@@ -88,8 +95,9 @@ export function accountRoutes(deps: AccountRouteDeps) {
     app.route({
       ...operationRoute('sendSMSCode'),
       handler: async (request) => {
-        checkPhone(request.body.phoneNum)
-        await codes.send(request.body.phoneNum, clientAddress(request))
+        const { phoneNum, deviceId } = request.body
+        checkPhone(phoneNum)
+        await codes.send(phoneNum, clientAddress(request), await accounts.codeLane(phoneNum, deviceId))
         return { ...ok({ message_zh: '验证码已发送' }), message_zh: '验证码已发送' }
       },
     })

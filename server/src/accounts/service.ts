@@ -9,7 +9,8 @@ import {
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { Refusal } from '../refusal.ts'
-import type { CodeService } from '../sms/codes.ts'
+import type { CodeLane, CodeService } from '../sms/codes.ts'
+import type { KnownDevices } from './devices.ts'
 import type { LoginThrottle } from './login_throttle.ts'
 import type { PasswordHasher } from './password.ts'
 import type { Session, TokenStore } from './tokens.ts'
@@ -36,7 +37,14 @@ function maskPhone(phone: string): string {
   return `${phone.slice(0, 3)}****${phone.slice(7)}`
 }
 
+/** Where a request comes from: its client address and the device id the app sent, if any. */
+export interface Origin {
+  clientIp: string
+  deviceId?: string | undefined
+}
+
 export interface AccountDeps {
+  devices: KnownDevices
   db: Kysely<Database>
   clock: Clock
   hasher: PasswordHasher
@@ -62,36 +70,68 @@ export class AccountService {
     this.repo = new UserRepository(deps.db)
   }
 
-  async login(phone: string, password: string, clientIp: string): Promise<TokenJson> {
+  /** Who is signing in: the client address and the device id the app sent, if any. */
+  async login(phone: string, password: string, from: Origin): Promise<TokenJson> {
     const { hasher } = this.deps
     checkPhone(phone)
     if (password === '') throw new Refusal('密码不能为空')
     if (password.length > PASSWORD_MAX_LENGTH) throw new Refusal(LOGIN_FAILED)
+    const device = await this.deps.devices.knownFor(phone, from.deviceId)
     let userId: number | undefined
-    const right = await this.deps.loginThrottle.attempt(phone, clientIp, async () => {
-      const user = await this.repo.userByPhone(phone)
-      if (!user) {
-        await hasher.verifyAgainstDummy(password)
-        return false
-      }
-      userId = user.id
-      return hasher.verify(password, user.password_hash)
-    })
+    const right = await this.deps.loginThrottle.attempt(
+      phone,
+      from.clientIp,
+      async () => {
+        const user = await this.repo.userByPhone(phone)
+        if (!user) {
+          await hasher.verifyAgainstDummy(password, from.clientIp)
+          return false
+        }
+        userId = user.id
+        // A known device is checked in its own lane, ahead of every address's queue.
+        return hasher.verify(password, user.password_hash, device ? null : from.clientIp)
+      },
+      device,
+    )
     if (!right || userId === undefined) throw new Refusal(LOGIN_FAILED)
     await this.deps.tokens.prune(userId)
-    return { token: await this.deps.tokens.issue(userId) }
+    const token = await this.deps.tokens.issue(userId)
+    return { token, deviceId: await this.deps.devices.remember(userId, from.deviceId) }
   }
 
-  async register(phone: string, password: string, code: string): Promise<TokenJson> {
+  /** The lane of the codes of `phone` asked for from `deviceId`. */
+  async codeLane(phone: string, deviceId: string | undefined): Promise<CodeLane> {
+    return (await this.deps.devices.knownFor(phone, deviceId)) ? 'device' : 'open'
+  }
+
+  /**
+   * The signed-in user proves it is them with their password; a wrong one counts as a failed
+   * login, so a stolen token cannot be used to guess it.
+   */
+  private async checkPassword(session: Session, password: string, from: Origin, wrong: string) {
+    const user = await this.repo.user(session.userId)
+    const stored = await this.repo.userByPhone(user.phone)
+    if (password === '' || password.length > PASSWORD_MAX_LENGTH || !stored) throw new Refusal(wrong)
+    const device = await this.deps.devices.knownFor(user.phone, from.deviceId)
+    const right = await this.deps.loginThrottle.attempt(
+      user.phone,
+      from.clientIp,
+      () => this.deps.hasher.verify(password, stored.password_hash, device ? null : from.clientIp),
+      device,
+    )
+    if (!right) throw new Refusal(wrong)
+  }
+
+  async register(phone: string, password: string, code: string, from: Origin): Promise<TokenJson> {
     checkPhone(phone)
     checkNewPassword(password)
     if (code === '') throw new Refusal('验证码不能为空')
-    const purpose = await this.deps.codes.consume(phone, code)
+    const purpose = await this.deps.codes.consume(phone, code, 'open')
     if (!purpose) throw new Refusal(CODE_FAILED)
     // From here the caller has shown that the phone is theirs.
     const taken = new Refusal('该手机号已注册，请直接登录')
     if (purpose !== 'register') throw taken
-    const passwordHash = await this.deps.hasher.hash(password)
+    const passwordHash = await this.deps.hasher.hash(password, from.clientIp)
     const userId = await this.repo.insertUser({
       phone,
       password_hash: passwordHash,
@@ -99,18 +139,19 @@ export class AccountService {
       created_at: this.deps.clock(),
     })
     if (userId === undefined) throw taken
-    return { token: await this.deps.tokens.issue(userId) }
+    const token = await this.deps.tokens.issue(userId)
+    return { token, deviceId: await this.deps.devices.remember(userId, undefined) }
   }
 
-  async recover(phone: string, password: string, code: string): Promise<void> {
+  async recover(phone: string, password: string, code: string, from: Origin): Promise<void> {
     checkPhone(phone)
     checkNewPassword(password)
     if (code === '') throw new Refusal('验证码不能为空')
-    const purpose = await this.deps.codes.consume(phone, code)
+    const purpose = await this.deps.codes.consume(phone, code, await this.codeLane(phone, from.deviceId))
     if (!purpose) throw new Refusal(CODE_FAILED)
     const user = await this.repo.userByPhone(phone)
     if (!user) throw new Refusal('该手机号尚未注册，请先注册')
-    const passwordHash = await this.deps.hasher.hash(password)
+    const passwordHash = await this.deps.hasher.hash(password, from.clientIp)
     await this.repo.transaction(async (repo, tx) => {
       await repo.setPasswordHash(user.id, passwordHash)
       await this.deps.tokens.revokeUser(user.id, null, tx)
@@ -118,9 +159,11 @@ export class AccountService {
     })
   }
 
-  async changePassword(session: Session, password: string): Promise<void> {
+  async changePassword(session: Session, password: string, current: string, from: Origin): Promise<void> {
+    if (current === '') throw new Refusal('当前密码不能为空')
     checkNewPassword(password)
-    const passwordHash = await this.deps.hasher.hash(password)
+    await this.checkPassword(session, current, from, '当前密码错误')
+    const passwordHash = await this.deps.hasher.hash(password, from.clientIp)
     await this.repo.transaction(async (repo, tx) => {
       await repo.setPasswordHash(session.userId, passwordHash)
       // The device that changed the password stays signed in; every other one is signed out.
@@ -138,7 +181,9 @@ export class AccountService {
   }
 
   /** Deletes the user with their tokens and places (by cascade), then their unused photo files. */
-  async cancel(session: Session): Promise<void> {
+  async cancel(session: Session, password: string, from: Origin): Promise<void> {
+    if (password === '') throw new Refusal('密码不能为空')
+    await this.checkPassword(session, password, from, '密码错误')
     const paths = await this.repo.transaction(async (repo, tx) => {
       const used = await repo.photoPathsOfUser(session.userId)
       await this.deps.beforeUserDeleted(tx, session.userId)

@@ -296,6 +296,37 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute()
       },
     },
+    '008_devices_and_quotas': {
+      async up(db: Db) {
+        // Devices a user has signed in on, by the hash of the id the app keeps: their logins have a
+        // lane of their own that a flood on the number cannot close.
+        await db.schema
+          .createTable('known_devices')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('device_hash', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'device_hash'])
+          .execute()
+        await db.schema.alterTable('login_attempts').addColumn('device_hash', 'text').execute()
+        await db.schema
+          .createIndex('login_attempts_device')
+          .on('login_attempts')
+          .columns(['device_hash', 'at'])
+          .execute()
+        // Codes a known device asked for are counted and kept apart from those anyone asked for.
+        await db.schema
+          .alterTable('sms_codes')
+          .addColumn('lane', 'text', (c) => c.notNull().defaultTo('open'))
+          .execute()
+        // Each user's budget of place writes: a bucket refilled with time.
+        await db.schema
+          .createTable('place_write_budgets')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('tokens', 'real', (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute()
+      },
+    },
     '009_idempotency_and_changes': {
       async up(db: Db) {
         // One row per change a client sent with an Idempotency-Key: the request's hash and the

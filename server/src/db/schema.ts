@@ -31,6 +31,8 @@ export interface SmsCodesTable {
   expires_at: number
   tries: number
   used: number
+  /** "device": asked for from a known device of the number's user; "open": by anyone. */
+  lane: Generated<string>
 }
 
 /** Login attempts that passed the limits: being checked (failed 0) or failed (failed 1). */
@@ -40,6 +42,20 @@ export interface LoginAttemptsTable {
   client_ip: string
   at: number
   failed: number
+  /** The known device the attempt came from, or null. */
+  device_hash: string | null
+}
+
+export interface KnownDevicesTable {
+  user_id: number
+  device_hash: string
+  last_used_at: number
+}
+
+export interface PlaceWriteBudgetsTable {
+  user_id: number
+  tokens: number
+  updated_at: number
 }
 
 /** The column of each text of a place as the app sends it (the contract's `PlaceTexts`). */
@@ -125,6 +141,8 @@ export interface Database {
   tokens: TokensTable
   sms_codes: SmsCodesTable
   login_attempts: LoginAttemptsTable
+  known_devices: KnownDevicesTable
+  place_write_budgets: PlaceWriteBudgetsTable
   places: PlacesTable
   place_photos: PlacePhotosTable
   photos: PhotosTable

@@ -20,6 +20,13 @@ export interface CodeLimits {
   perIpPerDay: number
 }
 
+/**
+ * "device": asked for from a device known to the number's account; "open": by anyone. Each lane
+ * has its own resend gap, daily cap per number and live code, so strangers asking for codes of a
+ * number neither use up nor replace the codes its owner asks for from their phone.
+ */
+export type CodeLane = 'device' | 'open'
+
 function hashCode(code: string, salt: string): string {
   return sha256Hex(`${salt}:${code}`)
 }
@@ -48,12 +55,12 @@ export class CodeService {
     this.limits = limits
   }
 
-  async send(phone: string, clientIp: string): Promise<void> {
+  async send(phone: string, clientIp: string, lane: CodeLane = 'open'): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const { id, purpose } = await this.repo.transaction(async (repo) => {
       await repo.lockPhone(phone)
       const now = this.clock()
-      await this.checkLimits(repo, phone, clientIp, now)
+      await this.checkLimits(repo, phone, clientIp, now, lane)
       const purpose: CodePurpose = (await repo.hasAccount(phone)) ? 'recover' : 'register'
       const salt = randomBytes(16).toString('hex')
       await repo.removeOlderThan(phone, now - 2 * DAY)
@@ -67,6 +74,7 @@ export class CodeService {
         expires_at: now + CODE_TTL_MS,
         tries: 0,
         used: 0,
+        lane,
       })
       return { id, purpose }
     })
@@ -80,11 +88,17 @@ export class CodeService {
       throw new Refusal(message, { cause: error })
     }
     // Only the newest code of a phone is live (codes check only the newest one meanwhile).
-    await this.repo.retireAllBut(phone, id)
+    await this.repo.retireAllBut(phone, lane, id)
   }
 
-  private async checkLimits(repo: CodeRepository, phone: string, clientIp: string, now: number) {
-    const recent = await repo.sentSince(phone, now - DAY)
+  private async checkLimits(
+    repo: CodeRepository,
+    phone: string,
+    clientIp: string,
+    now: number,
+    lane: CodeLane,
+  ) {
+    const recent = await repo.sentSince(phone, lane, now - DAY)
     const last = recent[0]
     if (last && now - last.created_at < RESEND_AFTER_MS) {
       const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
@@ -104,18 +118,18 @@ export class CodeService {
    * null for a wrong, used, expired or exhausted code. Every attempt spends a try first, so
    * parallel guesses cannot exceed the limit.
    */
-  async consume(phone: string, code: string): Promise<CodePurpose | null> {
+  async consume(phone: string, code: string, lane: CodeLane): Promise<CodePurpose | null> {
     if (!/^\d{6}$/.test(code)) {
-      await this.spendTry(phone)
+      await this.spendTry(phone, lane)
       return null
     }
-    const row = await this.spendTry(phone)
+    const row = await this.spendTry(phone, lane)
     if (!row || !equalHex(hashCode(code, row.salt), row.code_hash)) return null
     return (await this.repo.markUsed(row.id)) ? (row.purpose as CodePurpose) : null
   }
 
-  private async spendTry(phone: string) {
-    const live = await this.repo.liveCode(phone, this.clock())
+  private async spendTry(phone: string, lane: CodeLane) {
+    const live = await this.repo.liveCode(phone, lane, this.clock())
     return live === undefined ? undefined : this.repo.spendTry(live, MAX_TRIES)
   }
 }

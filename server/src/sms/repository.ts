@@ -31,12 +31,17 @@ export class CodeRepository {
     return new UserRepository(this.db).hasPhone(phone)
   }
 
-  /** The number's codes sent after `since`, the newest first. */
-  sentSince(phone: string, since: number): Promise<{ created_at: number; client_ip: string }[]> {
+  /** The number's codes of `lane` sent after `since`, the newest first. */
+  sentSince(
+    phone: string,
+    lane: string,
+    since: number,
+  ): Promise<{ created_at: number; client_ip: string }[]> {
     return this.db
       .selectFrom('sms_codes')
       .select(['created_at', 'client_ip'])
       .where('phone', '=', phone)
+      .where('lane', '=', lane)
       .where('created_at', '>', since)
       .orderBy('created_at', 'desc')
       .execute()
@@ -70,23 +75,25 @@ export class CodeRepository {
     await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
   }
 
-  /** Marks every unused code of the number but `keep` as used. */
-  async retireAllBut(phone: string, keep: number): Promise<void> {
+  /** Marks every unused code of the number's `lane` but `keep` as used. */
+  async retireAllBut(phone: string, lane: string, keep: number): Promise<void> {
     await this.db
       .updateTable('sms_codes')
       .set({ used: 1 })
       .where('phone', '=', phone)
+      .where('lane', '=', lane)
       .where('used', '=', 0)
       .where('id', '!=', keep)
       .execute()
   }
 
-  /** The id of the number's newest unused code that has not expired at `now`. */
-  async liveCode(phone: string, now: number): Promise<number | undefined> {
+  /** The id of the newest unused code of the number's `lane` that has not expired at `now`. */
+  async liveCode(phone: string, lane: string, now: number): Promise<number | undefined> {
     const row = await this.db
       .selectFrom('sms_codes')
       .select('id')
       .where('phone', '=', phone)
+      .where('lane', '=', lane)
       .where('used', '=', 0)
       .where('expires_at', '>', now)
       .orderBy('created_at', 'desc')
