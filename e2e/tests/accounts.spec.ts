@@ -268,6 +268,8 @@ test('register with the code from the outbox, then home; the nickname at once an
   await expect(page.getByTestId('login-page')).toHaveCount(0)
   await expect.poll(() => storeValue(page, 'SavePhone')).toBe(phone)
   expect(typeof (await storeValue(page, 'token'))).toBe('string')
+  // The device id this phone signs in with from now on.
+  expect(await storeValue(page, 'device_id')).toMatch(/^[\w-]{43}$/)
   await expect.poll(() => storeValue(page, 'users')).toMatchObject({ nick: `方位册用户${phone.slice(-4)}` })
   // The menu was built before the user record arrived; it shows the nickname all the same.
   await openMenu(page)
@@ -487,12 +489,21 @@ test('password change: the old password no longer works, the user stays signed i
   // The tab bar stays: the screen opens inside the location tab.
   await expect(page.getByTestId('tab-records')).toBeVisible()
   await page.getByTestId('change-submit').click()
+  await expect(toast(page)).toHaveText('当前密码不能为空')
+  await expect(field(page, 'change-current')).toHaveAttribute('placeholder', '当前密码')
+  await field(page, 'change-current').fill('not-my-password')
+  await page.getByTestId('change-submit').click()
   await expect(toast(page)).toHaveText('密码不能为空')
   await field(page, 'change-password').fill('changed-1')
   await field(page, 'change-confirm').fill('changed-2')
   await page.getByTestId('change-submit').click()
   await expect(toast(page)).toHaveText('两次密码不一致!')
   await field(page, 'change-confirm').fill('changed-1')
+  // A wrong current password is the server's refusal; everything typed stays.
+  await page.getByTestId('change-submit').click()
+  await expect(toast(page)).toHaveText('当前密码错误')
+  await expect(field(page, 'change-confirm')).toHaveValue('changed-1')
+  await field(page, 'change-current').fill(user.password)
   await shot(page, 'change-password')
   await page.getByTestId('change-submit').click()
   await expect(toast(page)).toHaveText('密码修改成功!')
@@ -539,7 +550,17 @@ test('settings: contact numbers are copied; deleting the account returns to logi
   await expect(question).toBeHidden()
   expect((await appPost(request, 'getUserInfo', {}, user.token)).code).toBe(0)
 
+  // The password is asked for: a wrong one deletes nothing.
   await page.getByTestId('setting-cancel-account').click()
+  await expect(page.getByTestId('del-dialog-password').locator('input')).toHaveAttribute('type', 'password')
+  await page.getByTestId('del-dialog-password').locator('input').fill('not-my-password')
+  await page.getByTestId('del-dialog').getByRole('button', { name: '确认删除' }).click()
+  await expect(toast(page)).toHaveText('密码错误')
+  expect((await appPost(request, 'getUserInfo', {}, user.token)).code).toBe(0)
+
+  await page.getByTestId('setting-cancel-account').click()
+  await page.getByTestId('del-dialog-password').locator('input').fill(user.password)
+  await shot(page, 'cancel-account-password')
   await page.getByTestId('del-dialog').getByRole('button', { name: '确认删除' }).click()
   await expect(toast(page)).toHaveText('账号已注销')
   await expect(page.getByTestId('login-page')).toBeVisible()
@@ -563,6 +584,7 @@ test('a token revoked on the server: on the next request, "登入已过期，请
 
   await openMenu(page)
   await page.getByTestId('menu-row-3').click()
+  await field(page, 'change-current').fill('whatever-0')
   await field(page, 'change-password').fill('whatever-1')
   await field(page, 'change-confirm').fill('whatever-1')
   await page.getByTestId('change-submit').click()

@@ -27,6 +27,11 @@ export const STORE_KEYS = {
   users: isObject,
   /** Phone number last used successfully. */
   SavePhone: isText,
+  /**
+   * The id the server gave this device at its last sign-in; sent with later logins, so that a
+   * flood of wrong passwords for the number does not lock this phone out.
+   */
+  device_id: isText,
   /** Consent to the user agreement and privacy policy. */
   privacy_agreed: isBoolean,
   /** Travel mode last chosen in the navigation sheet; absent reads as 0. */
@@ -55,6 +60,7 @@ export type StoreValues = {
 export const KEY_TOKEN = 'token' satisfies StoreKey
 export const KEY_USERS = 'users' satisfies StoreKey
 export const KEY_SAVE_PHONE = 'SavePhone' satisfies StoreKey
+export const KEY_DEVICE_ID = 'device_id' satisfies StoreKey
 export const KEY_PRIVACY_AGREED = 'privacy_agreed' satisfies StoreKey
 export const KEY_NAVIGATOR_WAY = 'navigator_way' satisfies StoreKey
 export const KEY_PAN_POINT_INFO = 'pan_point_info' satisfies StoreKey

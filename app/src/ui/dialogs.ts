@@ -33,6 +33,16 @@ export function showLogoutConfirmDialog(screen: ScreenContext, confirmAction: ()
 }
 
 /** The red delete question; "确认删除" runs the action. */
+/** The delete dialog with a password field; `confirmAction` gets what was typed. */
+export function showPasswordDelDialog(
+  screen: ScreenContext,
+  title: string,
+  message: string,
+  confirmAction: (password: string) => void,
+): void {
+  void openModal(screen, DelDialog, { title, message, askPassword: true, onConfirm: confirmAction })
+}
+
 export function showDelDialog(
   screen: ScreenContext,
   title: string,

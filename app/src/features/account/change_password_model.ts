@@ -9,8 +9,13 @@ export interface ChangePasswordDeps {
   close: () => void
 }
 
-/** The new password typed twice; the token says whose it is, so the old one is not asked. */
+/**
+ * The current password and the new one typed twice: a token alone (a phone left unlocked, a
+ * stolen token) does not set a new password.
+ */
 export class ChangePasswordModel {
+  readonly current = ref('')
+  readonly currentVisible = ref(false)
   readonly password = ref('')
   readonly confirm = ref('')
   readonly passwordVisible = ref(false)
@@ -22,6 +27,10 @@ export class ChangePasswordModel {
 
   constructor(private readonly deps: ChangePasswordDeps) {}
 
+  toggleCurrentVisible(): void {
+    this.currentVisible.value = !this.currentVisible.value
+  }
+
   togglePasswordVisible(): void {
     this.passwordVisible.value = !this.passwordVisible.value
   }
@@ -32,10 +41,14 @@ export class ChangePasswordModel {
 
   async changePassword(): Promise<void> {
     if (this.changed || this.sending.busy) return
+    if (this.current.value === '') return this.deps.toast('当前密码不能为空')
     if (this.password.value === '') return this.deps.toast('密码不能为空')
     if (this.password.value !== this.confirm.value) return this.deps.toast('两次密码不一致!')
     const password = this.password.value
-    const reply = await this.sending.hold(() => this.deps.run(() => this.deps.api.changePassword(password)))
+    const current = this.current.value
+    const reply = await this.sending.hold(() =>
+      this.deps.run(() => this.deps.api.changePassword(password, current)),
+    )
     if (reply?.code !== 0) return
     this.changed = true
     // The stored token stays: the user remains signed in.

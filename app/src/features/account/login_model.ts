@@ -1,6 +1,12 @@
 import { ref } from 'vue'
 import { box } from '@/state/local_store'
-import { KEY_SAVE_PHONE, KEY_TOKEN, hasUserAgreedPrivacy, writeUserAgreedPrivacy } from '@/state/global_key'
+import {
+  KEY_DEVICE_ID,
+  KEY_SAVE_PHONE,
+  KEY_TOKEN,
+  hasUserAgreedPrivacy,
+  writeUserAgreedPrivacy,
+} from '@/state/global_key'
 import { ClickUtil } from '@/ui/click_util'
 import { RequestLock, type RunRequest } from '@/ui/request_runner'
 import { PhoneOrEmail, judgePhoneOrEmail } from '@/features/account/phone_email_util'
@@ -96,12 +102,14 @@ export class LoginModel {
     if (password === '') return this.deps.toast('密码不能为空')
     // Login is by phone number only; an e-mail address is refused like any other text.
     if (judgePhoneOrEmail(phone) !== PhoneOrEmail.phone) return this.deps.toast('手机号码格式不正确!')
+    const deviceId = box().read(KEY_DEVICE_ID) ?? undefined
     const reply = await this.sending.hold(() =>
-      this.deps.run(() => this.deps.api.getTokenByPhone(phone, password)),
+      this.deps.run(() => this.deps.api.getTokenByPhone(phone, password, deviceId)),
     )
     if (reply?.code !== 0 || typeof reply.json?.token !== 'string') return
     this.signedIn = true
     void box().write(KEY_TOKEN, reply.json.token)
+    if (typeof reply.json.deviceId === 'string') void box().write(KEY_DEVICE_ID, reply.json.deviceId)
     void box().write(KEY_SAVE_PHONE, phone)
     this.deps.openHome()
   }

@@ -1,5 +1,5 @@
 import { box } from '@/state/local_store'
-import { KEY_SAVE_PHONE, KEY_TOKEN } from '@/state/global_key'
+import { KEY_DEVICE_ID, KEY_SAVE_PHONE, KEY_TOKEN } from '@/state/global_key'
 import type { AccountApi } from '@/server_api/services/account_api'
 import { CodeFormModel, isPhone, type CodeFormDeps } from './code_form_model'
 
@@ -29,6 +29,7 @@ export class RegisterModel extends CodeFormModel {
     if (reply?.code !== 0 || typeof reply.json?.token !== 'string') return
     this.done = true
     void box().write(KEY_TOKEN, reply.json.token)
+    if (typeof reply.json.deviceId === 'string') void box().write(KEY_DEVICE_ID, reply.json.deviceId)
     void box().write(KEY_SAVE_PHONE, phone)
     this.deps.openHome()
   }

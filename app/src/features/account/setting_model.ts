@@ -6,7 +6,8 @@ export interface SettingDeps {
   api: Pick<AccountApi, 'cancelAccount'>
   toast: (text: string) => void
   run: RunRequest
-  showDelDialog: (title: string, message: string, confirm: () => void) => void
+  /** The delete dialog that also asks for the password, handed to `confirm`. */
+  showPasswordDelDialog: (title: string, message: string, confirm: (password: string) => void) => void
   openContactUs: () => void
   /** Replaces the whole application stack with a new login screen. */
   openLogin: () => void
@@ -23,11 +24,17 @@ export class SettingModel {
   }
 
   clickCancelAccount(): void {
-    this.deps.showDelDialog('确定要注销当前账号吗?', '注销后不可恢复', () => void this.deleteAccount())
+    this.deps.showPasswordDelDialog(
+      '确定要注销当前账号吗?',
+      '注销后不可恢复',
+      (password) => void this.deleteAccount(password),
+    )
   }
 
-  async deleteAccount(): Promise<void> {
-    const reply = await this.cancelling.hold(() => this.deps.run(() => this.deps.api.cancelAccount()))
+  async deleteAccount(password: string): Promise<void> {
+    if (this.cancelling.busy) return
+    if (password === '') return this.deps.toast('密码不能为空')
+    const reply = await this.cancelling.hold(() => this.deps.run(() => this.deps.api.cancelAccount(password)))
     if (reply?.code !== 0) return
     const message = reply.json?.message_zh
     if (typeof message === 'string' && message !== '') this.deps.toast(message)

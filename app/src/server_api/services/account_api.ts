@@ -1,6 +1,8 @@
 import type { UserInfoJson } from '@fwc/contract'
 import { AppServerClient, type ClientFactory } from '@/server_api/clients'
 import { call, type OperationReply } from '@/server_api/call'
+import { box } from '@/state/local_store'
+import { KEY_DEVICE_ID } from '@/state/global_key'
 
 export type { MessageJson, TokenJson, VersionJson } from '@fwc/contract'
 
@@ -15,8 +17,14 @@ export type UserRecord = UserInfoJson
 export class AccountApi {
   constructor(private readonly client: ClientFactory = AppServerClient) {}
 
-  getTokenByPhone(phone: string, password: string): Promise<OperationReply<'loginPhone'> | null> {
-    return call('loginPhone', { phoneNum: phone, passWord: password }, this.client)
+  /** `deviceId`: the id a sign-in on this phone was given, if any. */
+  getTokenByPhone(
+    phone: string,
+    password: string,
+    deviceId?: string,
+  ): Promise<OperationReply<'loginPhone'> | null> {
+    const body = { phoneNum: phone, passWord: password, ...(deviceId ? { deviceId } : {}) }
+    return call('loginPhone', body, this.client)
   }
 
   registerUserByPhone(
@@ -32,11 +40,14 @@ export class AccountApi {
     password: string,
     code: string,
   ): Promise<OperationReply<'findPasswordByPhone'> | null> {
-    return call('findPasswordByPhone', { phoneNum: phone, passWord: password, verifyCode: code }, this.client)
+    // A code asked for from a phone known to the account is checked in its own lane.
+    const deviceId = box().read(KEY_DEVICE_ID)
+    const body = { phoneNum: phone, passWord: password, verifyCode: code, ...(deviceId ? { deviceId } : {}) }
+    return call('findPasswordByPhone', body, this.client)
   }
 
-  changePassword(password: string): Promise<OperationReply<'changePassword'> | null> {
-    return call('changePassword', { passWord: password }, this.client)
+  changePassword(password: string, current: string): Promise<OperationReply<'changePassword'> | null> {
+    return call('changePassword', { passWord: password, oldPassWord: current }, this.client)
   }
 
   getUsers(): Promise<OperationReply<'getUserInfo'> | null> {
@@ -51,7 +62,7 @@ export class AccountApi {
     return call('loginOut', {}, this.client)
   }
 
-  cancelAccount(): Promise<OperationReply<'cancelAccount'> | null> {
-    return call('cancelAccount', {}, this.client)
+  cancelAccount(password: string): Promise<OperationReply<'cancelAccount'> | null> {
+    return call('cancelAccount', { passWord: password }, this.client)
   }
 }

@@ -1,5 +1,7 @@
 import { CodeServerClient, type ClientFactory } from '@/server_api/clients'
 import { call, type OperationReply } from '@/server_api/call'
+import { box } from '@/state/local_store'
+import { KEY_DEVICE_ID } from '@/state/global_key'
 
 /**
  * The verification-code request, through the code client (never with a token). Settles with the
@@ -9,6 +11,8 @@ export class SMSApi {
   constructor(private readonly client: ClientFactory = CodeServerClient) {}
 
   sendSMSCode(phone: string): Promise<OperationReply<'sendSMSCode'> | null> {
-    return call('sendSMSCode', { phoneNum: phone }, this.client)
+    // From a phone known to the account, the code is one that strangers cannot use up.
+    const deviceId = box().read(KEY_DEVICE_ID)
+    return call('sendSMSCode', { phoneNum: phone, ...(deviceId ? { deviceId } : {}) }, this.client)
   }
 }

@@ -176,6 +176,7 @@ describe('a second tap while the request is under way', () => {
           close: vi.fn(),
         }
         const model = filled(new ChangePasswordModel(deps))
+        model.current.value = 'old-pw'
         return { tap: () => model.changePassword(), sent: deps.api.changePassword }
       },
     ],
@@ -224,6 +225,7 @@ describe('after success', () => {
       close: vi.fn(),
     }
     const model = new ChangePasswordModel(deps)
+    model.current.value = 'old-pw'
     model.password.value = 'pw'
     model.confirm.value = 'pw'
     await model.changePassword()
@@ -305,11 +307,14 @@ describe('password recovery validation order', () => {
 
 describe('password change', () => {
   it.each([
-    ['', '', '密码不能为空', false],
-    ['', 'x', '密码不能为空', false],
-    ['a', 'b', '两次密码不一致!', false],
-    ['new', 'new', '密码修改成功!', true],
-  ])('password %j, confirmation %j → %j', async (password, confirm, toast, sent) => {
+    // The current password is checked first, then the new one.
+    ['', 'new', 'new', '当前密码不能为空', false],
+    ['', '', '', '当前密码不能为空', false],
+    ['old', '', '', '密码不能为空', false],
+    ['old', '', 'x', '密码不能为空', false],
+    ['old', 'a', 'b', '两次密码不一致!', false],
+    ['old', 'new', 'new', '密码修改成功!', true],
+  ])('current %j, password %j, confirmation %j → %j', async (current, password, confirm, toast, sent) => {
     const shown = ui()
     const deps = {
       api: { changePassword: vi.fn(() => Promise.resolve(ok)) },
@@ -318,11 +323,13 @@ describe('password change', () => {
       close: vi.fn(),
     }
     const model = new ChangePasswordModel(deps)
+    model.current.value = current
     model.password.value = password
     model.confirm.value = confirm
     await model.changePassword()
     expect(shown.toasts).toEqual([toast])
     expect(deps.api.changePassword).toHaveBeenCalledTimes(sent ? 1 : 0)
+    if (sent) expect(deps.api.changePassword).toHaveBeenCalledWith(password, current)
     expect(deps.close).toHaveBeenCalledTimes(sent ? 1 : 0)
     expect(box().read('token')).toBe('old')
   })
@@ -336,6 +343,7 @@ describe('password change', () => {
       close: vi.fn(),
     }
     const model = new ChangePasswordModel(deps)
+    model.current.value = 'old'
     model.password.value = 'a'
     model.confirm.value = 'a'
     await model.changePassword()

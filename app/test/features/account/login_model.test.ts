@@ -91,7 +91,7 @@ describe('login validation order', () => {
     expect(shown.toasts).toEqual(toast === null ? [] : [toast])
     expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(toast === null ? 1 : 0)
     expect(shown.runs).toBe(toast === null ? 1 : 0)
-    if (toast === null) expect(deps.api.getTokenByPhone).toHaveBeenCalledWith('13800138000', 'pw')
+    if (toast === null) expect(deps.api.getTokenByPhone).toHaveBeenCalledWith('13800138000', 'pw', undefined)
   })
 })
 
@@ -103,6 +103,26 @@ describe('login reply', () => {
     await model.netGetTokenByPhoneOrEmail()
     expect(box().read('token')).toBe('tok-new')
     expect(box().read('SavePhone')).toBe('13800138000')
+    expect(deps.openHome).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the device id a sign-in hands out and sends it with the next login', async () => {
+    const { model, deps } = setup(() =>
+      Promise.resolve({ code: 0, json: { token: 'tok-new', deviceId: 'device-id-from-the-server' } }),
+    )
+    model.phone.value = '13800138000'
+    model.password.value = 'pw'
+    await model.netGetTokenByPhoneOrEmail()
+    expect(box().read('device_id')).toBe('device-id-from-the-server')
+    const next = setup()
+    next.model.phone.value = '13800138000'
+    next.model.password.value = 'pw'
+    await next.model.netGetTokenByPhoneOrEmail()
+    expect(next.deps.api.getTokenByPhone).toHaveBeenCalledWith(
+      '13800138000',
+      'pw',
+      'device-id-from-the-server',
+    )
     expect(deps.openHome).toHaveBeenCalledTimes(1)
   })
 

@@ -19,7 +19,8 @@ function settings(
     api: { cancelAccount: vi.fn(cancelAccount) },
     toast: vi.fn<(text: string) => void>(),
     run: shown.run,
-    showDelDialog: vi.fn<(title: string, message: string, confirm: () => void) => void>(),
+    showPasswordDelDialog:
+      vi.fn<(title: string, message: string, confirm: (password: string) => void) => void>(),
     openContactUs: vi.fn(),
     openLogin: vi.fn(),
   }
@@ -34,7 +35,7 @@ describe('account deletion', () => {
   it('asks first; cancelling the question sends nothing', () => {
     const { model, deps } = settings()
     model.clickCancelAccount()
-    expect(deps.showDelDialog).toHaveBeenCalledWith(
+    expect(deps.showPasswordDelDialog).toHaveBeenCalledWith(
       '确定要注销当前账号吗?',
       '注销后不可恢复',
       expect.any(Function),
@@ -45,8 +46,9 @@ describe('account deletion', () => {
   it('"确认删除": the server message, the sign-in keys cleared, the login screen', async () => {
     const { model, deps, shown } = settings()
     model.clickCancelAccount()
-    deps.showDelDialog.mock.calls[0]?.[2]()
+    deps.showPasswordDelDialog.mock.calls[0]?.[2]('secret123')
     await flush()
+    expect(deps.api.cancelAccount).toHaveBeenCalledWith('secret123')
     expect(shown.runs).toBe(1)
     expect(deps.toast).toHaveBeenCalledWith('账号已注销')
     expect(box().read('token')).toBeNull()
@@ -58,20 +60,27 @@ describe('account deletion', () => {
   it('a second deletion while the first is under way sends nothing; after a failure one does', async () => {
     const first = pending<Reply<MessageJson>>()
     const { model, deps } = settings(() => first.promise)
-    const running = model.deleteAccount()
-    void model.deleteAccount()
+    const running = model.deleteAccount('pw')
+    void model.deleteAccount('pw')
     expect(deps.api.cancelAccount).toHaveBeenCalledTimes(1)
     first.settle(null)
     await running
     deps.api.cancelAccount.mockImplementation(reported)
-    await model.deleteAccount()
+    await model.deleteAccount('pw')
     expect(deps.api.cancelAccount).toHaveBeenCalledTimes(2)
     expect(deps.openLogin).not.toHaveBeenCalled()
   })
 
+  it('an empty password is asked for again and nothing is sent', async () => {
+    const { model, deps } = settings()
+    await model.deleteAccount('')
+    expect(deps.toast).toHaveBeenCalledWith('密码不能为空')
+    expect(deps.api.cancelAccount).not.toHaveBeenCalled()
+  })
+
   it('a failure keeps the user signed in and on the screen', async () => {
     const { model, deps } = settings(reported)
-    await model.deleteAccount()
+    await model.deleteAccount('pw')
     expect(box().read('token')).toBe('tok')
     expect(deps.openLogin).not.toHaveBeenCalled()
   })

@@ -67,11 +67,17 @@ describe('operations', () => {
       { phoneNum: '13800138000', passWord: 'new', verifyCode: '654321' },
       undefined,
     ],
-    ['changePassword', () => account.changePassword('new2'), 'changePassword', { passWord: 'new2' }, 'tok-9'],
+    [
+      'changePassword',
+      () => account.changePassword('new2', 'old1'),
+      'changePassword',
+      { passWord: 'new2', oldPassWord: 'old1' },
+      'tok-9',
+    ],
     ['getUsers', () => account.getUsers(), 'getUserInfo', {}, 'tok-9'],
     ['updateVersion', () => account.updateVersion(), 'updateVersion', { platType: 'android' }, 'tok-9'],
     ['loginOut', () => account.loginOut(), 'loginOut', {}, 'tok-9'],
-    ['cancelAccount', () => account.cancelAccount(), 'cancelAccount', {}, 'tok-9'],
+    ['cancelAccount', () => account.cancelAccount('pw1'), 'cancelAccount', { passWord: 'pw1' }, 'tok-9'],
     [
       'sendSMSCode',
       () => sms.sendSMSCode('13800138000'),
@@ -89,6 +95,35 @@ describe('operations', () => {
     expect(got?.headers['content-type']).toMatch(/^application\/json/)
     expect(JSON.parse(got?.body ?? '')).toEqual(body)
     expect(got?.headers.token).toBe(token)
+  })
+
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    [
+      'getTokenByPhone',
+      () => account.getTokenByPhone('13800138000', 'pw', 'device-1'),
+      'loginPhone',
+      { phoneNum: '13800138000', passWord: 'pw', deviceId: 'device-1' },
+    ],
+    [
+      'sendSMSCode',
+      () => sms.sendSMSCode('13800138000'),
+      'sendSMSCode',
+      { phoneNum: '13800138000', deviceId: 'device-1' },
+    ],
+    [
+      'findPasswordByPhone',
+      () => account.findPasswordByPhone('13800138000', 'new', '654321'),
+      'findPasswordByPhone',
+      { phoneNum: '13800138000', passWord: 'new', verifyCode: '654321', deviceId: 'device-1' },
+    ],
+  ])('%s sends the device id this phone was given', async (_name, run, path, body) => {
+    const store = new LocalStore(new MemoryBackend())
+    await store.open()
+    installStore(store)
+    void store.write('device_id', 'device-1')
+    server.on(path, json(200, { code: 0, json: {} }))
+    await run()
+    expect(JSON.parse(server.received[0]?.body ?? '')).toEqual(body)
   })
 
   it('values go out exactly as typed', async () => {
@@ -117,7 +152,7 @@ describe('failures settle with null, after the interceptor has reported them', (
     ['a dropped connection', () => account.loginOut(), 'loginOut', drop, ['网络异常，请检查网络后重试']],
     [
       'a status outside 200',
-      () => account.changePassword('x'),
+      () => account.changePassword('x', 'y'),
       'changePassword',
       json(502, {}),
       ['网络异常，请检查网络后重试'],
