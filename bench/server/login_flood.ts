@@ -33,7 +33,10 @@ async function seedUser(url: string, schema?: string): Promise<string> {
     .insertInto('users')
     .values({
       phone,
-      password_hash: await new PasswordHasher(17, { concurrency: 1, queue: 1, perAddress: 1 }).hash(PASSWORD, null),
+      password_hash: await new PasswordHasher(17, { concurrency: 1, queue: 1, perAddress: 1 }).hash(
+        PASSWORD,
+        null,
+      ),
       nick: '压测用户',
       created_at: Date.now(),
     })

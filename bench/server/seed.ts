@@ -37,7 +37,10 @@ export async function seed(url: string, pgSchema?: string): Promise<Seeded> {
   const random = mulberry32(42)
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!
   const password = 'bench-password-1'
-  const hash = await new PasswordHasher(17, { concurrency: 2, queue: 10, perAddress: 10 }).hash(password, null)
+  const hash = await new PasswordHasher(17, { concurrency: 2, queue: 10, perAddress: 10 }).hash(
+    password,
+    null,
+  )
   const now = Date.now()
 
   const users = Array.from({ length: USERS }, (_, i) => ({
