@@ -60,6 +60,9 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // Every test registers from the same address; the per-address daily cap would stop a long suite.
       SMS_DAILY_LIMIT_PER_IP: '100000',
+      // Tests make hundreds of places through the API at once, far beyond a person's pace.
+      PLACE_WRITES_PER_MINUTE: '1000000',
+      PLACE_WRITE_BURST: '1000000',
       // The same for logins: the workers log in side by side from one address.
       LOGIN_FAILURES_PER_ADDRESS: '100000',
       LOGIN_CONCURRENT_PER_ADDRESS: '100',

@@ -186,6 +186,8 @@ try {
         ...bucket.env,
         DEV_STANDINS: '1',
         SMS_DAILY_LIMIT_PER_IP: '100000',
+        PLACE_WRITES_PER_MINUTE: '1000000',
+        PLACE_WRITE_BURST: '1000000',
         ACCESS_LOG: 'off',
         UPLOADS_PER_HOUR: '10000000',
         PHOTO_QUOTA_MB: '10000000',

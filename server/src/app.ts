@@ -43,6 +43,7 @@ import { PhotoRecords } from './photos/records.ts'
 import { UploadStaging } from './photos/staging.ts'
 import { Gate } from './util/semaphore.ts'
 import { PlaceService } from './places/service.ts'
+import { PlaceQuota } from './places/quota.ts'
 import { IdempotencyKeys } from './http/idempotency.ts'
 import { placeRoutes } from './places/routes.ts'
 import { ZonedTime } from './util/zoned_time.ts'
@@ -185,7 +186,12 @@ export async function buildServer(
     perIpPerDay: config.smsDailyLimitPerIp,
   })
   const zoned = new ZonedTime(config.timeZone)
-  const places = new PlaceService({ db, clock, zoned, releasePhotos })
+  const quota = new PlaceQuota(clock, {
+    perUser: config.placesPerUser,
+    writesPerMinute: config.placeWritesPerMinute,
+    writeBurst: config.placeWriteBurst,
+  })
+  const places = new PlaceService({ db, clock, zoned, releasePhotos, quota })
   const keys = new IdempotencyKeys(kysely, clock)
   const mergeBlocked = await places.ready()
   if (mergeBlocked) {

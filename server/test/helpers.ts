@@ -65,6 +65,9 @@ export function newPhone(): string {
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     ...loadConfig({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent' }),
+    // The tests write places far faster than a person; the write rate has tests of its own.
+    placeWritesPerMinute: 1_000_000,
+    placeWriteBurst: 1_000_000,
     ...overrides,
   }
 }

@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { openDatabase } from '../src/db/database.ts'
 import { dropPostgresSchema } from './pg_schema.ts'
 import { migrationProvider } from '../src/db/migrations.ts'
+import { PlaceQuota } from '../src/places/quota.ts'
 import { PlaceService } from '../src/places/service.ts'
 import { ZonedTime } from '../src/util/zoned_time.ts'
 
@@ -36,6 +37,7 @@ it('adds search tokens to the places of a database made before the search index'
       clock: Date.now,
       zoned: new ZonedTime('Asia/Shanghai'),
       releasePhotos: () => Promise.resolve(),
+      quota: new PlaceQuota(Date.now, { perUser: 10, writesPerMinute: 10, writeBurst: 10 }),
     })
     await places.ready()
     const found = await places.list(

@@ -123,6 +123,11 @@ export async function serverSetting(db: DbKind): Promise<{
     SMS_PROVIDER: 'console',
     LOG_LEVEL: 'warn',
     PHOTO_SWEEP_INTERVAL_HOURS: '0',
+    // The tests write places far faster than a person; the write rate has tests of its own.
+    PLACE_WRITES_PER_MINUTE: '1000000',
+    PLACE_WRITE_BURST: '1000000',
+    // Their load comes from one address, in hundreds of connections at once.
+    MAX_CONNECTIONS_PER_ADDRESS: '5000',
   }
   let schema: string | null = null
   const url = process.env.TEST_DATABASE_URL

@@ -24,6 +24,7 @@ import { asciiLower } from '../util/ascii.ts'
 import type { Clock } from '../util/clock.ts'
 import type { ZonedTime } from '../util/zoned_time.ts'
 import { Refusal } from '../refusal.ts'
+import type { PlaceQuota } from './quota.ts'
 import { storageFault, type StorageFault } from '../http/storage_fault.ts'
 import { checkPhotoPath, checkPlaceTexts, storable } from './rules.ts'
 import { readTimeRange } from './filters.ts'
@@ -49,6 +50,8 @@ const MAX_SEARCH = 100
 export interface PlaceDeps {
   db: Db
   clock: Clock
+  /** Each user's place count and write rate. */
+  quota: PlaceQuota
   zoned: ZonedTime
   releasePhotos(paths: string[]): Promise<void>
 }
@@ -162,8 +165,11 @@ export class PlaceService {
   }
 
   /** Runs `work` in the caller's transaction `tx`, or in one of its own. */
-  private inTx<T>(tx: Kysely<Database> | undefined, work: (repo: PlaceRepository) => Promise<T>): Promise<T> {
-    return tx ? work(this.repo.within(tx)) : this.repo.transaction(work)
+  private inTx<T>(
+    tx: Kysely<Database> | undefined,
+    work: (repo: PlaceRepository, tx: Kysely<Database>) => Promise<T>,
+  ): Promise<T> {
+    return tx ? work(this.repo.within(tx), tx) : this.repo.transaction(work)
   }
 
   /**
@@ -182,7 +188,8 @@ export class PlaceService {
       throw new Refusal(`分享层级应为1-${MAX_LAYER}`)
     }
     const now = this.deps.clock()
-    return this.inTx(tx, async (repo) => {
+    return this.inTx(tx, async (repo, within) => {
+      await this.deps.quota.take(within, userId, 1)
       if (origin && !(await repo.userExists(origin.fromUserId))) throw new Refusal(BAD_ORIGIN)
       const id = await repo.insert({
         ...textColumns(texts),
@@ -220,6 +227,8 @@ export class PlaceService {
     return this.repo.transaction(async (repo, tx) => {
       await within(tx)
       const chosen = choose(await repo.positionsOf(userId))
+      // One write, however many places the file holds; they must fit under the user's limit.
+      await this.deps.quota.take(tx, userId, chosen.length)
       for (const place of chosen) {
         checkPlaceTexts(place.texts)
         const id = await repo.insert({
@@ -344,7 +353,8 @@ export class PlaceService {
       const path = body[member]
       if (path !== undefined) checkPhotoPath(path)
     }
-    const { released, stored } = await this.inTx(tx, async (repo) => {
+    const { released, stored } = await this.inTx(tx, async (repo, within) => {
+      await this.deps.quota.take(within, userId, 0)
       const before = await repo.owned(userId, body.id)
       if (!before) throw new Refusal(PLACE_NOT_FOUND, checked ? { code: REPLY_CODE.gone } : {})
       if (checked && before.updated_at !== body.baseUpdatedAt) {

@@ -64,6 +64,33 @@ export const placeSettings = {
     ),
     Type.Integer({ minimum: 1, maximum: 65536 }),
   ),
+  /** Places one user may hold. */
+  placesPerUser: setting(
+    intVar(
+      'PLACES_PER_USER',
+      50_000,
+      'places one user may hold (the recycle bin\'s included); a new place or an import beyond it is refused "地址数量已达上限（N条），请删除一些地址后再试"',
+    ),
+    Type.Integer({ minimum: 1, maximum: 100_000_000 }),
+  ),
+  /** Place writes one user may make per minute. */
+  placeWritesPerMinute: setting(
+    intVar(
+      'PLACE_WRITES_PER_MINUTE',
+      60,
+      'place writes (a new place, an import, a change) one user may make per minute on average, counted in the database for every process; beyond it "保存地址过于频繁，请稍后再试"',
+    ),
+    Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  ),
+  /** Place writes one user may make at once after a pause. */
+  placeWriteBurst: setting(
+    intVar(
+      'PLACE_WRITE_BURST',
+      120,
+      'place writes one user may make at once after a pause (the bucket that `PLACE_WRITES_PER_MINUTE` refills)',
+    ),
+    Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  ),
 }
 
 export const placeChecks: readonly ConfigCheck<ServerConfig>[] = [
