@@ -12,6 +12,7 @@ import { buildServer } from '../../server/src/app.ts'
 import { loadConfig } from '../../server/src/config.ts'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { PlaceRepository } from '../../server/src/places/repository.ts'
+import { PlaceQuota } from '../../server/src/places/quota.ts'
 import { exportPlace, type PhotoHref } from '../../server/src/data/export.ts'
 import { GPX_TAIL, gpxHead, gpxWaypoint } from '../../server/src/data/formats/gpx.ts'
 import { DiskPhotoStore, parseStoredPath } from '../../server/src/photos/store.ts'
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
       clock: () => NOW,
       zoned: new ZonedTime('Asia/Shanghai'),
       releasePhotos: () => Promise.resolve(),
+      quota: new PlaceQuota(() => NOW, { perUser: 1_000_000, writesPerMinute: 1_000_000, writeBurst: 1_000_000 }),
     }),
     store: new DiskPhotoStore(join(dataDir, 'photos')),
     checker: new PhotoChecker(2),
