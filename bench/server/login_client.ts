@@ -7,7 +7,18 @@ export interface Answer {
   message: string
 }
 
-export function post(base: string, agent: http.Agent, body: object): Promise<Answer> {
+export interface AnswerJson {
+  deviceId?: string
+}
+
+/** POSTs a login; `forwardedFor` says which client a trusted proxy speaks for. */
+export function post(
+  base: string,
+  agent: http.Agent,
+  body: object,
+  forwardedFor?: string,
+  onJson?: (json: AnswerJson) => void,
+): Promise<Answer> {
   const started = performance.now()
   const data = JSON.stringify(body)
   return new Promise((done) => {
@@ -16,7 +27,11 @@ export function post(base: string, agent: http.Agent, body: object): Promise<Ans
       {
         method: 'POST',
         agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
       },
       (res) => {
         const chunks: Buffer[] = []
@@ -26,8 +41,9 @@ export function post(base: string, agent: http.Agent, body: object): Promise<Ans
           try {
             const reply = JSON.parse(Buffer.concat(chunks).toString()) as {
               code: number
-              json?: { message_zh?: string }
+              json?: { message_zh?: string } & AnswerJson
             }
+            if (reply.json) onJson?.(reply.json)
             done({ ms, code: reply.code, message: reply.json?.message_zh ?? '' })
           } catch {
             done({ ms, code: null, message: `HTTP ${res.statusCode}` })

@@ -99,6 +99,9 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL and one bucket',
       DATABASE_URL: db.url,
       LOGIN_FAILURES_PER_PHONE_AND_ADDRESS: '3',
       LOGIN_FAILURES_PER_ADDRESS: '8',
+      // The writers write far faster than a person; the write rate has tests of its own.
+      PLACE_WRITES_PER_MINUTE: '1000000',
+      PLACE_WRITE_BURST: '1000000',
       ...fixture.s3.env(await fixture.s3.bucket()),
     }
     // Each process has a data folder of its own, as on its own machine.
