@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import { storageFault } from '../http/storage_fault.ts'
+import { storageFault } from '../storage_fault.ts'
 import type { Clock } from '../util/clock.ts'
 import { randomToken, sha256Hex } from '../util/secrets.ts'
 import { TokenRepository, type TokenRow } from './token_repository.ts'

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { BlockList, isIP, type Socket } from 'node:net'
 import type { Server } from 'node:http'
 import { addressKey } from './client_address.ts'
@@ -39,16 +38,6 @@ function isTrusted(list: BlockList, ip: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1]
   if (mapped) return list.check(mapped, 'ipv4')
   return list.check(ip, isIP(ip) === 6 ? 'ipv6' : 'ipv4')
-}
-
-/** The process's limit of open files (Linux), or null when it cannot be read. */
-export function openFileLimit(): number | null {
-  try {
-    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
-    return line?.[1] ? Number(line[1]) : null
-  } catch {
-    return null
-  }
 }
 
 export interface ConnectionLimits {

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { failure, refusalReply } from './reply.ts'
 import { Refusal } from '../refusal.ts'
 import { BusyError } from '../util/semaphore.ts'
-import { storageFault } from './storage_fault.ts'
+import { storageFault } from '../storage_fault.ts'
 import { failureLogged } from './access_log.ts'
 
 interface ValidationIssue {

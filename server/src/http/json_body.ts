@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer'
 import type { FastifyInstance } from 'fastify'
 import { NUL_CHARACTER } from '@fwc/contract'
-import { Refusal } from './reply.ts'
+import { Refusal } from '../refusal.ts'
 
 /**
  * JSON bodies as Fastify reads them, but bytes that are not UTF-8 are refused: decoded, they

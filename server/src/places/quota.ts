@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
-import { Refusal } from '../http/reply.ts'
+import { Refusal } from '../refusal.ts'
 
 export interface PlaceLimits {
   /** Places one user may hold (the recycle bin's included). */

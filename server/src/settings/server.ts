@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { Type } from 'typebox'
@@ -16,7 +17,6 @@ import {
   type StartRefusal,
   type Variable,
 } from './define.ts'
-import { openFileLimit } from '../http/connection_limits.ts'
 import type { ServerConfig } from '../config.ts'
 
 // The process: where it listens and keeps its files, who may speak for the client, its time
@@ -24,6 +24,16 @@ import type { ServerConfig } from '../config.ts'
 
 const PORT = Type.Integer({ minimum: 0, maximum: 65535 })
 const NON_EMPTY = Type.String({ minLength: 1 })
+
+/** The process's limit of open files (Linux), or null when it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    return line?.[1] ? Number(line[1]) : null
+  } catch {
+    return null
+  }
+}
 
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
 
