@@ -66,6 +66,7 @@ export default defineConfig({
       // The same for logins: the workers log in side by side from one address.
       LOGIN_FAILURES_PER_ADDRESS: '100000',
       LOGIN_CONCURRENT_PER_ADDRESS: '100',
+      PASSWORD_HASH_QUEUE_PER_ADDRESS: '100',
     },
   },
 })
