@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { randomToken, sha256Hex } from '../util/secrets.ts'
+import { DeviceRepository } from './device_repository.ts'
 
 /** The devices one user keeps known; the one used longest ago goes first. */
 const MAX_DEVICES_PER_USER = 20
@@ -15,11 +16,11 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{32,128}$/
  * owner out.
  */
 export class KnownDevices {
-  private readonly db: Kysely<Database>
+  private readonly repo: DeviceRepository
   private readonly clock: Clock
 
   constructor(db: Kysely<Database>, clock: Clock) {
-    this.db = db
+    this.repo = new DeviceRepository(db)
     this.clock = clock
   }
 
@@ -27,14 +28,7 @@ export class KnownDevices {
   async knownFor(phone: string, deviceId: string | undefined): Promise<string | null> {
     if (!deviceId || !DEVICE_ID.test(deviceId)) return null
     const hash = sha256Hex(deviceId)
-    const row = await this.db
-      .selectFrom('known_devices')
-      .innerJoin('users', 'users.id', 'known_devices.user_id')
-      .select('known_devices.device_hash')
-      .where('users.phone', '=', phone)
-      .where('known_devices.device_hash', '=', hash)
-      .executeTakeFirst()
-    return row ? hash : null
+    return (await this.repo.isKnown(phone, hash)) ? hash : null
   }
 
   /**
@@ -43,24 +37,7 @@ export class KnownDevices {
    */
   async remember(userId: number, deviceId: string | undefined): Promise<string> {
     const id = deviceId && DEVICE_ID.test(deviceId) ? deviceId : randomToken(32)
-    const hash = sha256Hex(id)
-    const now = this.clock()
-    await this.db
-      .insertInto('known_devices')
-      .values({ user_id: userId, device_hash: hash, last_used_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'device_hash']).doUpdateSet({ last_used_at: now }))
-      .execute()
-    const kept = this.db
-      .selectFrom('known_devices')
-      .select('device_hash')
-      .where('user_id', '=', userId)
-      .orderBy('last_used_at', 'desc')
-      .limit(MAX_DEVICES_PER_USER)
-    await this.db
-      .deleteFrom('known_devices')
-      .where('user_id', '=', userId)
-      .where('device_hash', 'not in', kept)
-      .execute()
+    await this.repo.signedIn(userId, sha256Hex(id), this.clock(), MAX_DEVICES_PER_USER)
     return id
   }
 }

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { Refusal } from '../refusal.ts'
+import { QuotaRepository } from './quota_repository.ts'
 
 export interface PlaceLimits {
   /** Places one user may hold (the recycle bin's included). */
@@ -25,6 +26,7 @@ export const tooManyPlaces = (limit: number) => `地址数量已达上限（${li
 export class PlaceQuota {
   private readonly clock: Clock
   private readonly limits: PlaceLimits
+  private readonly repo = new QuotaRepository()
 
   constructor(clock: Clock, limits: PlaceLimits) {
     this.clock = clock
@@ -34,27 +36,10 @@ export class PlaceQuota {
   /** Spends one write of the user's bucket and checks room for `adding` more places. */
   async take(tx: Kysely<Database>, userId: number, adding: number): Promise<void> {
     const { writeBurst, writesPerMinute, perUser } = this.limits
-    const now = this.clock()
-    const perMs = sql`cast(${writesPerMinute / 60_000} as double precision)`
-    const refilled = sql<number>`case when place_write_budgets.tokens + (${now} - place_write_budgets.updated_at) * ${perMs} > ${writeBurst} then ${writeBurst} else place_write_budgets.tokens + (${now} - place_write_budgets.updated_at) * ${perMs} end`
-    const taken = await tx
-      .insertInto('place_write_budgets')
-      .values({ user_id: userId, tokens: writeBurst - 1, updated_at: now })
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet({ tokens: sql`${refilled} - 1`, updated_at: now })
-          .where(sql<boolean>`${refilled} >= 1`),
-      )
-      .returning('user_id')
-      .executeTakeFirst()
-    if (!taken) throw new Refusal(TOO_MANY_WRITES)
+    if (!(await this.repo.takeWrite(tx, userId, this.clock(), writeBurst, writesPerMinute))) {
+      throw new Refusal(TOO_MANY_WRITES)
+    }
     if (adding === 0) return
-    const row = await tx
-      .selectFrom('places')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) + adding > perUser) throw new Refusal(tooManyPlaces(perUser))
+    if ((await this.repo.countAll(tx, userId)) + adding > perUser) throw new Refusal(tooManyPlaces(perUser))
   }
 }
