@@ -17,7 +17,7 @@ export default defineConfig({
       manifest: false,
       registerType: 'autoUpdate',
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff,woff2,wasm,json}'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,gif,svg,woff,woff2,wasm,json}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/app\//, /^\/photos\//, /^\/amap\//, /^\/dev\//, /^\/address/],

@@ -525,3 +525,63 @@ test.describe('a shared place read without a network', () => {
     await expect(page.getByTestId('sync-mark')).toHaveCount(0)
   })
 })
+
+test.describe('a correction without a network', () => {
+  test.use({
+    serviceWorkers: 'allow',
+    geolocation: { latitude: 39.9056, longitude: 116.3913 },
+    permissions: ['geolocation'],
+  })
+
+  test('the correction map opens without tiles, and the cleared correction reaches the server once', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const user = await registerUser(request)
+    await createPlaces(request, user.token, [
+      { describe: '纠正过的停车场', atendLocation: '116.3985,39.9105' },
+    ])
+    const info = await request.post('/app/getUserInfo', { data: {}, headers: { token: user.token } })
+    const { json } = (await info.json()) as { json: { id: number } }
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('CapacitorStorage.token', JSON.stringify(t))
+        localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+        localStorage.setItem('CapacitorStorage.users', JSON.stringify(u))
+      },
+      [user.token, json] as const,
+    )
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/app/getAdrChanges'))
+    await page.goto('/')
+    await refreshed
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.getByTestId('tab-records').click()
+    const card = page.getByTestId('place-card')
+    await expect(card.getByTestId('card-merge')).toBeVisible()
+    await card.getByTestId('card-correct').click()
+    const screen = page.getByTestId('attend-amap-page')
+    await expect(screen.getByTestId('position-entry')).toHaveText(['记录点', '纠正点', '定位点'])
+    await expect(screen.getByTestId('map-marker')).toHaveCount(3)
+    await shootAtWidths(page, 'offline-correction-map')
+    await screen.getByText('清除纠正').click()
+    await expect(screen).toBeHidden()
+    await expect(card.getByTestId('card-merge')).toHaveCount(0)
+    await expect(card.getByTestId('sync-mark')).toHaveText('待同步')
+
+    const updates: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/app/updateAddress')) updates.push(r.headers()['idempotency-key'] ?? '')
+    })
+    await context.setOffline(false)
+    await expect(card.getByTestId('sync-mark')).toHaveCount(0, { timeout: 60_000 })
+    const [held] = await listPlaces(request, user.token)
+    expect(held?.atendLocation).toBe('0')
+    expect(new Set(updates).size).toBe(1)
+  })
+})

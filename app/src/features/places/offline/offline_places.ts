@@ -78,7 +78,9 @@ async function post(
   key: string | null,
 ): Promise<SendResult> {
   const token = box().read(KEY_TOKEN)
-  const headers: Record<string, string> = { token: typeof token === 'string' ? token : '' }
+  // Signed out: nothing goes; the changes wait for their user's next sign-in.
+  if (typeof token !== 'string' || token === '') return { kind: 'unsent' }
+  const headers: Record<string, string> = { token }
   if (key !== null) headers[IDEMPOTENCY_HEADER] = key
   if (body.kind === 'json') headers['content-type'] = 'application/json'
   try {
