@@ -105,8 +105,7 @@ async function post(
       return { kind: 'unsent' }
     }
     const message = (envelope.json as { message_zh?: string } | undefined)?.message_zh ?? ''
-    // A busy or failing server refused nothing: try again later.
-    if (/服务繁忙|服务器内部错误|存储空间不足/.test(message)) return { kind: 'unsent' }
+    if (tellsToWait(message)) return { kind: 'unsent' }
     return { kind: 'refused', code: envelope.code, message, json: envelope.json }
   } catch (error) {
     if (error instanceof TransportError) {
@@ -120,6 +119,15 @@ async function post(
 /** How a change `deliver`ed went. */
 export type Delivery =
   { kind: 'sent'; json: unknown } | { kind: 'queued' } | { kind: 'refused'; message: string }
+
+/**
+ * A refusal that asks to try again later (busy, failing, out of disk, too many writes or uploads
+ * a minute) refused nothing for good: the change stays pending for the back-off. Every such
+ * message of the server ends in this.
+ */
+export function tellsToWait(message: string): boolean {
+  return message.endsWith('请稍后再试')
+}
 
 /** Whether the server can be reached, as far as the device and the last request tell. */
 export function isOnline(): boolean {
