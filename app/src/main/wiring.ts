@@ -3,6 +3,8 @@
 // app gets the same connections, whichever screen it starts on. Screens behind an action are
 // imported when the action is first used, so that they stay out of the first screen's script.
 import type { App } from 'vue'
+import { setFailureAnnouncer } from '@/server_api/clients'
+import { announceFailure } from './request_failure'
 import LoginPage from '@/features/account/LoginPage.vue'
 import PrivacyPage from '@/features/account/PrivacyPage.vue'
 import {
@@ -139,5 +141,6 @@ async function speechUrl(): Promise<string | null> {
 /** Gives the app (and every dialog it opens) the action table, and the platform the server. */
 export function installWiring(app: App): App {
   setSpeechUrlSource(speechUrl)
+  setFailureAnnouncer(announceFailure)
   return app.provide(APP_ACTIONS, appActions)
 }

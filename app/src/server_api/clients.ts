@@ -1,10 +1,9 @@
 import { settings } from '@/state/settings'
 import { defaultHttpTransport, type HttpTransport } from '@/platform/http'
-import { HttpClient, type Interceptor } from './http/http_client'
+import { HttpClient, type Interceptor, type RequestFailure } from './http/http_client'
 import { HttpInterceptor } from './interceptor/http_interceptor'
 import { HttpSMSInterceptor } from './interceptor/http_sms_interceptor'
 import { HttpAmapInterceptor } from './interceptor/http_amap_interceptor'
-import { announceFailure } from './interceptor/reply_judge'
 
 export const CONNECT_TIMEOUT_MS = 5_000
 export const RECEIVE_TIMEOUT_MS = 30_000
@@ -17,9 +16,26 @@ export interface ClientSetup {
   receiveTimeoutMs: number
 }
 
+/** What the user is shown once a request has settled (null: a success). */
+export type Announcer = (failure: RequestFailure | null) => void
+
+// The wiring installs `announceFailure` (main/request_failure.ts) before any request is made.
+let announcer: Announcer = (failure) => {
+  if (failure !== null) console.error('request failed with no announcer installed', failure)
+}
+
+export function setFailureAnnouncer(announce: Announcer): void {
+  announcer = announce
+}
+
+/** Shows how a request judged outside these clients failed, as theirs are shown. */
+export function announceRequestFailure(failure: RequestFailure | null): void {
+  announcer(failure)
+}
+
 function build(baseUrl: string, interceptor: Interceptor, setup: Partial<ClientSetup>): HttpClient {
   return new HttpClient({
-    announce: announceFailure,
+    announce: (failure) => announcer(failure),
     baseUrl: setup.baseUrl ?? baseUrl,
     connectTimeoutMs: setup.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     receiveTimeoutMs: setup.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,

@@ -7,14 +7,17 @@ import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import { LogView } from '@/platform/log/log_view'
 import type { AppActions } from '@/main/actions'
-import { appActions } from '@/main/wiring'
+import { appActions, installWiring } from '@/main/wiring'
+import { announceRequestFailure } from '@/server_api/clients'
+import { createApp } from 'vue'
 import type { ScreenContext } from '@/nav/context'
 import { openModals } from '@/nav/modal'
 import { ScreenStack } from '@/nav/stack'
 import { freshStore } from '../support/fixtures'
 
 const toasts = vi.hoisted(() => vi.fn<(text: string) => void>())
-vi.mock('@/ui/toast_util', () => ({ showCenterToast: toasts, ToastPrint: { show: vi.fn() } }))
+const printed = vi.hoisted(() => vi.fn<(text: string) => void>())
+vi.mock('@/ui/toast_util', () => ({ showCenterToast: toasts, ToastPrint: { show: printed } }))
 
 type Effect = { screen: string } | { dialog: string } | { loads: string[] } | { sends: string } | 'quiet'
 
@@ -190,5 +193,15 @@ describe('the wiring', () => {
         expect(openModals.map((m) => componentName(m.component))).toEqual([effect.dialog]),
       )
     }
+  })
+})
+
+describe('installWiring', () => {
+  it('gives the server clients the one place that announces their failures', () => {
+    announceRequestFailure({ kind: 'refused', message: '地址不存在' })
+    expect(printed).not.toHaveBeenCalled()
+    installWiring(createApp({ render: () => null }))
+    announceRequestFailure({ kind: 'refused', message: '地址不存在' })
+    expect(printed.mock.calls).toEqual([['地址不存在']])
   })
 })

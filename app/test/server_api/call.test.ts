@@ -8,6 +8,11 @@ import { MemoryBackend } from '@/platform/key_value'
 import { LogView } from '@/platform/log/log_view'
 import { call, callForm } from '@/server_api/call'
 import { LocalServer, json } from './local_server'
+import { setFailureAnnouncer } from '@/server_api/clients'
+import { announceFailure } from '@/main/request_failure'
+
+// What the wiring installs: the failures are announced as in the app.
+setFailureAnnouncer(announceFailure)
 
 vi.mock('@/ui/toast_util', () => ({ showCenterToast: vi.fn(), ToastPrint: { show: vi.fn() } }))
 

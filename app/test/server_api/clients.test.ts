@@ -10,6 +10,11 @@ import { AmapServiceClient, AppServerClient, CodeServerClient, type ClientSetup 
 import type { HttpClient } from '@/server_api/http/http_client'
 import { HttpInterceptor } from '@/server_api/interceptor/http_interceptor'
 import { LocalServer, drop, json, silence, stall, text } from './local_server'
+import { setFailureAnnouncer } from '@/server_api/clients'
+import { announceFailure } from '@/main/request_failure'
+
+// What the wiring installs: the failures are announced as in the app.
+setFailureAnnouncer(announceFailure)
 
 const toasts = vi.hoisted(() => ({
   center: vi.fn<(text: string) => void>(),

@@ -11,6 +11,11 @@ import { AppServerClient } from '@/server_api/clients'
 import { call } from '@/server_api/call'
 import { LocalServer, silence } from '../server_api/local_server'
 import { pending } from '../support/fixtures'
+import { setFailureAnnouncer } from '@/server_api/clients'
+import { announceFailure } from '@/main/request_failure'
+
+// What the wiring installs: the failures are announced as in the app.
+setFailureAnnouncer(announceFailure)
 
 const toasts = vi.hoisted(() => ({ print: vi.fn<(text: string) => void>() }))
 vi.mock('@/ui/toast_util', () => ({ showCenterToast: vi.fn(), ToastPrint: { show: toasts.print } }))

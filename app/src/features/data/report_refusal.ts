@@ -1,7 +1,8 @@
 import { settings } from '@/state/settings'
 import { EXPORT_PATH } from '@fwc/contract'
 import { HttpInterceptor } from '@/server_api/interceptor/http_interceptor'
-import { announceFailure, type RequestFailure } from '@/server_api/interceptor/reply_judge'
+import type { RequestFailure } from '@/server_api/http/http_client'
+import { announceRequestFailure as announceFailure } from '@/server_api/clients'
 import { HttpFailure, type HttpRequest } from '@/server_api/http/http_client'
 
 /** The export's request as the interceptor sees it: for the token header and for its log. */

@@ -8,6 +8,11 @@ import { SMSApi } from '@/server_api/services/sms_api'
 import { LogView } from '@/platform/log/log_view'
 import { Eventer } from '@/state/eventer'
 import { LocalServer, drop, json } from '../local_server'
+import { setFailureAnnouncer } from '@/server_api/clients'
+import { announceFailure } from '@/main/request_failure'
+
+// What the wiring installs: the failures are announced as in the app.
+setFailureAnnouncer(announceFailure)
 
 const toasts = vi.hoisted(() => ({
   center: vi.fn<(text: string) => void>(),

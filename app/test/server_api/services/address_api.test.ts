@@ -9,6 +9,11 @@ import { AddressApi } from '@/server_api/services/address_api'
 import { AmapWebApi, aroundAddressesOf, searchResultsOf } from '@/server_api/services/amap_web_api'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { setFailureAnnouncer } from '@/server_api/clients'
+import { announceFailure } from '@/main/request_failure'
+
+// What the wiring installs: the failures are announced as in the app.
+setFailureAnnouncer(announceFailure)
 
 const toasts = vi.hoisted(() => ({
   center: vi.fn<(t: string) => void>(),
