@@ -123,6 +123,7 @@ async function run(concurrency: string | null, picture: Buffer): Promise<string[
     // One user sends them all: the per-user limits stay out of the way.
     UPLOADS_PER_HOUR: '100000',
     PHOTO_QUOTA_MB: '1000000',
+    UPLOAD_CONCURRENCY_PER_USER: '1000',
     ...(concurrency ? { UPLOAD_CONCURRENCY: concurrency } : {}),
     ...(bucket?.env ?? {}),
   }

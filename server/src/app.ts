@@ -37,11 +37,12 @@ import { AliyunSmsProvider } from './sms/aliyun.ts'
 import { DiskPhotoStore, type PhotoStore } from './photos/store.ts'
 import { S3PhotoStore } from './photos/s3_store.ts'
 import { photoReleaser } from './photos/release.ts'
-import { photoRoutes } from './photos/routes.ts'
+import { photoRoutes, TOO_MANY_AT_ONCE } from './photos/routes.ts'
 import { PhotoChecker } from './photos/check.ts'
 import { PhotoRecords } from './photos/records.ts'
 import { UploadStaging } from './photos/staging.ts'
 import { Gate } from './util/semaphore.ts'
+import { UserSlots } from './http/form_body.ts'
 import { PlaceService } from './places/service.ts'
 import { PlaceQuota } from './places/quota.ts'
 import { IdempotencyKeys } from './http/idempotency.ts'
@@ -51,9 +52,9 @@ import { sharePageRoute } from './share/route.ts'
 import { photoSweeper } from './photos/sweep.ts'
 import { RecycleBin } from './data/recycle_bin.ts'
 import { recycleBinRoutes } from './data/routes.ts'
-import { dataRoutes } from './data/file_routes.ts'
+import { dataRoutes, IMPORT_RUNNING } from './data/file_routes.ts'
 import { PlaceImport } from './data/import.ts'
-import { backupRoutes } from './data/backup_routes.ts'
+import { backupRoutes, RESTORE_RUNNING } from './data/backup_routes.ts'
 import { BackupRestorer } from './data/restore.ts'
 import { readBackup } from './data/backup.ts'
 import { startPeriodic, type JobTimers, type PeriodicJob } from './util/periodic.ts'
@@ -162,6 +163,10 @@ export async function buildServer(
   const releasePhotos = photoReleaser(photoRecords, photoStore, app.log)
   const staging = new UploadStaging(join(config.dataDir, 'uploads'))
   const photoChecker = new PhotoChecker(config.uploadConcurrency)
+  const bodyRate =
+    config.uploadMinRateKib > 0
+      ? { bytesPerSecond: config.uploadMinRateKib * 1024, windowMs: config.uploadRateWindowSeconds * 1000 }
+      : null
   // Real time: the files' own times are compared.
   await staging.prepare(Date.now(), 2 * config.requestTimeoutSeconds * 1000)
   const hasher = new PasswordHasher(
@@ -245,6 +250,9 @@ export async function buildServer(
           }),
           staging,
           gate: new Gate(config.uploadConcurrency),
+          // A restore replaces the user's places: a second one at once is never meant.
+          userSlots: new UserSlots(1, RESTORE_RUNNING),
+          rate: bodyRate,
           maxBytes: config.restoreMaxMb * 1024 * 1024,
         }),
       )
@@ -257,6 +265,9 @@ export async function buildServer(
           log: app.log,
           staging,
           gate: new Gate(IMPORTS_AT_ONCE),
+          // With only IMPORTS_AT_ONCE places, one user gets one of them.
+          userSlots: new UserSlots(1, IMPORT_RUNNING),
+          rate: bodyRate,
           imports: new PlaceImport({
             places,
             store: photoStore,
@@ -276,6 +287,8 @@ export async function buildServer(
           records: photoRecords,
           staging,
           gate: new Gate(config.uploadConcurrency),
+          userSlots: new UserSlots(config.uploadConcurrencyPerUser, TOO_MANY_AT_ONCE),
+          rate: bodyRate,
           keys,
         }),
       )

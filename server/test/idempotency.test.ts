@@ -57,7 +57,8 @@ function storedFiles(s: TestServer): string[] {
 }
 
 describeEachDb('idempotency keys', (db) => {
-  const s = useServer(db)
+  // Parallel repeats of one upload: more than a user's upload slots.
+  const s = useServer(db, { uploadConcurrencyPerUser: 3 })
 
   /**
    * Each change, sent twice with one key: the repeat gets the first reply, and what the server

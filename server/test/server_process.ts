@@ -128,6 +128,8 @@ export async function serverSetting(db: DbKind): Promise<{
     PLACE_WRITE_BURST: '1000000',
     // Their load comes from one address, in hundreds of connections at once.
     MAX_CONNECTIONS_PER_ADDRESS: '5000',
+    // One user uploads in parallel; the per-user slots have tests of their own.
+    UPLOAD_CONCURRENCY_PER_USER: '1000',
   }
   let schema: string | null = null
   const url = process.env.TEST_DATABASE_URL

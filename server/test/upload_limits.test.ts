@@ -142,7 +142,7 @@ describeEachDb('upload limits', (db) => {
   })
 
   it('counts parallel uploads of one user exactly', async () => {
-    const s = await setup({ uploadsPerHour: 3, uploadConcurrency: 16 })
+    const s = await setup({ uploadsPerHour: 3, uploadConcurrency: 16, uploadConcurrencyPerUser: 8 })
     const user = await s.registerUser()
     const replies = await Promise.all(Array.from({ length: 8 }, () => upload(s, user.token, jpeg)))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)

@@ -1,7 +1,5 @@
-import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
-import { pipeline } from 'node:stream/promises'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { BACKUP_FIELD, EXPORT_ESTIMATE_HEADER } from '@fwc/contract'
 import { ok } from '../http/reply.ts'
@@ -9,6 +7,7 @@ import { Refusal } from '../refusal.ts'
 import { sessionOf } from '../http/auth.ts'
 import { formOperationRoute, operationRoute } from '../http/operations.ts'
 import type { Gate } from '../util/semaphore.ts'
+import { receiveFilePart, type BodyRate, type FilePartRules, type UserSlots } from '../http/form_body.ts'
 import type { UploadStaging } from '../photos/staging.ts'
 import { backupEstimate, readBackup, writeBackup, type BackupDeps } from './backup.ts'
 import type { BackupRestorer } from './restore.ts'
@@ -21,6 +20,10 @@ export interface BackupRouteDeps extends BackupDeps {
   staging: UploadStaging
   /** Restores read at once; one more is refused as busy before its body is read. */
   gate: Gate
+  /** One restore of a user at a time (RESTORE_RUNNING). */
+  userSlots: UserSlots
+  /** The least rate of a body; a slower one is cut. */
+  rate: BodyRate | null
   maxBytes: number
 }
 
@@ -31,28 +34,7 @@ function disposition(now: number): string {
   return `attachment; filename="backup-${day}.zip"; filename*=UTF-8''${name}`
 }
 
-/** Streams the form's one file part to `file`; the size limit ends the read. */
-async function receiveBackup(request: FastifyRequest, file: string, tooBig: string): Promise<void> {
-  let received = false
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== BACKUP_FIELD || received) {
-        part.file.resume()
-        throw new Refusal(ONE_FILE)
-      }
-      await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }))
-      if (part.file.truncated) throw new Refusal(tooBig)
-      received = true
-    }
-  } catch (error) {
-    if (error instanceof Error && !(error instanceof Refusal) && !('code' in error)) {
-      throw new Refusal(BROKEN_FORM, { cause: error })
-    }
-    throw error
-  }
-  if (!received) throw new Refusal('请选择要恢复的备份文件')
-}
+export const RESTORE_RUNNING = '已有备份正在恢复，请稍后再试'
 
 /**
  * "backupPlaces" answers with the zip as a stream; "restoreBackup" receives one as a form. Both
@@ -60,7 +42,14 @@ async function receiveBackup(request: FastifyRequest, file: string, tooBig: stri
  */
 export function backupRoutes(deps: BackupRouteDeps) {
   return async function (app: FastifyInstance): Promise<void> {
-    const tooBig = `备份文件不能超过${Math.round(deps.maxBytes / 1024 / 1024)}MB`
+    const backupPart: FilePartRules = {
+      field: BACKUP_FIELD,
+      mode: 0o600,
+      wrongPart: ONE_FILE,
+      tooBig: `备份文件不能超过${Math.round(deps.maxBytes / 1024 / 1024)}MB`,
+      missing: '请选择要恢复的备份文件',
+      broken: BROKEN_FORM,
+    }
 
     app.route({
       ...operationRoute('backupPlaces'),
@@ -102,22 +91,27 @@ export function backupRoutes(deps: BackupRouteDeps) {
       forms.route({
         ...formOperationRoute('restoreBackup'),
         handler: async (request) => {
-        const { userId } = sessionOf(request)
-        const leave = deps.gate.enter()
-        const file = deps.staging.newFile()
-        try {
-          await receiveBackup(request, file, tooBig)
-          const backup = await readBackup(file)
+          const { userId } = sessionOf(request)
+          const leaveUser = deps.userSlots.enter(userId)
           try {
-            const result = await deps.restorer.restore(userId, backup)
-            return ok({ message_zh: `已恢复${result.restored}个地址`, ...result })
+            const leave = deps.gate.enter()
+            const file = deps.staging.newFile()
+            try {
+              await receiveFilePart(request, file, backupPart, deps.rate)
+              const backup = await readBackup(file)
+              try {
+                const result = await deps.restorer.restore(userId, backup)
+                return ok({ message_zh: `已恢复${result.restored}个地址`, ...result })
+              } finally {
+                backup.close()
+              }
+            } finally {
+              leave()
+              await rm(file, { force: true })
+            }
           } finally {
-            backup.close()
+            leaveUser()
           }
-        } finally {
-          leave()
-          await rm(file, { force: true })
-        }
         },
       })
     })

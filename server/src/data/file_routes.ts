@@ -1,6 +1,4 @@
-import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
@@ -19,6 +17,7 @@ import { Refusal } from '../refusal.ts'
 import { sessionOf } from '../http/auth.ts'
 import { formOperationRoute, operationRoute } from '../http/operations.ts'
 import type { Gate } from '../util/semaphore.ts'
+import { receiveFilePart, type BodyRate, type FilePartRules, type UserSlots } from '../http/form_body.ts'
 import type { UploadStaging } from '../photos/staging.ts'
 import { exportFile, type ExportDeps } from './export.ts'
 import type { PlaceImport } from './import.ts'
@@ -40,27 +39,15 @@ function disposition(format: ExportFormat, now: number): string {
   return `attachment; filename="places-${day}.${ext}"; filename*=UTF-8''${name}`
 }
 
-/** Streams the form's one file part to `file`; the size limit ends the read. */
-async function receiveFile(request: FastifyRequest, file: string): Promise<void> {
-  let received = false
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== IMPORT_FIELD || received) {
-        part.file.resume()
-        throw new Refusal(`请以字段 ${IMPORT_FIELD} 上传一个文件`)
-      }
-      await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o600 }))
-      if (part.file.truncated) throw new Refusal(FILE_TOO_BIG)
-      received = true
-    }
-  } catch (error) {
-    if (error instanceof Error && !(error instanceof Refusal) && !('code' in error)) {
-      throw new Refusal(BROKEN_UPLOAD, { cause: error })
-    }
-    throw error
-  }
-  if (!received) throw new Refusal(NO_FILE)
+export const IMPORT_RUNNING = '已有文件正在导入，请稍后再试'
+
+const IMPORT_PART: FilePartRules = {
+  field: IMPORT_FIELD,
+  mode: 0o600,
+  wrongPart: `请以字段 ${IMPORT_FIELD} 上传一个文件`,
+  tooBig: FILE_TOO_BIG,
+  missing: NO_FILE,
+  broken: BROKEN_UPLOAD,
 }
 
 export interface DataRouteDeps extends ExportDeps {
@@ -68,6 +55,10 @@ export interface DataRouteDeps extends ExportDeps {
   staging: UploadStaging
   /** Imports read at once; one more is refused as busy before its body is read. */
   gate: Gate
+  /** One import (or preview) of a user at a time (IMPORT_RUNNING). */
+  userSlots: UserSlots
+  /** The least rate of a body; a slower one is cut. */
+  rate: BodyRate | null
 }
 
 /**
@@ -120,14 +111,19 @@ export function dataRoutes(deps: DataRouteDeps) {
       })
       const withFile = async <T>(request: FastifyRequest, work: (userId: number, file: string) => Promise<T>) => {
         const { userId } = sessionOf(request)
-        const leave = deps.gate.enter()
-        const file = deps.staging.newFile()
+        const leaveUser = deps.userSlots.enter(userId)
         try {
-          await receiveFile(request, file)
-          return ok(await work(userId, file))
+          const leave = deps.gate.enter()
+          const file = deps.staging.newFile()
+          try {
+            await receiveFilePart(request, file, IMPORT_PART, deps.rate)
+            return ok(await work(userId, file))
+          } finally {
+            leave()
+            await rm(file, { force: true })
+          }
         } finally {
-          leave()
-          await rm(file, { force: true })
+          leaveUser()
         }
       }
       forms.route({

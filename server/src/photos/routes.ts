@@ -1,6 +1,4 @@
-import { createWriteStream } from 'node:fs'
-import { rm, stat } from 'node:fs/promises'
-import { pipeline } from 'node:stream/promises'
+import { rm } from 'node:fs/promises'
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
@@ -11,6 +9,7 @@ import { Refusal } from '../refusal.ts'
 import { sessionOf } from '../http/auth.ts'
 import { formOperationRoute } from '../http/operations.ts'
 import { storageFault } from '../storage_fault.ts'
+import { receiveFilePart, type BodyRate, type FilePartRules, type UserSlots } from '../http/form_body.ts'
 import type { Gate } from '../util/semaphore.ts'
 import { CONTENT_TYPES, type PhotoStore } from './store.ts'
 import type { PhotoChecker } from './check.ts'
@@ -23,33 +22,16 @@ export const NOT_A_FORM = '请以 multipart/form-data 上传图片'
 export const TOO_BIG = '图片不能超过10MB'
 export const NOT_SAVED = '图片保存失败，请稍后再试'
 
-/**
- * Streams the form's one file part into `file` and gives its size. The whole form is read, so
- * that a second file is refused by the parser's file limit; the parser's own errors (no
- * boundary, a form cut short) carry no code.
- */
-async function receiveOnePicture(request: FastifyRequest, file: string): Promise<number> {
-  let size: number | null = null
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== UPLOAD_FIELD) {
-        part.file.resume()
-        throw new Refusal(`请以字段 ${UPLOAD_FIELD} 上传图片`)
-      }
-      await pipeline(part.file, createWriteStream(file, { flags: 'wx', mode: 0o644 }))
-      if (part.file.truncated) throw new Refusal(TOO_BIG)
-      size = (await stat(file)).size
-    }
-  } catch (error) {
-    if (error instanceof Error && !(error instanceof Refusal) && !('code' in error)) {
-      throw new Refusal(BROKEN_FORM, { cause: error })
-    }
-    throw error
-  }
-  if (size === null) throw new Refusal('请选择要上传的图片')
-  return size
+const PICTURE_PART: FilePartRules = {
+  field: UPLOAD_FIELD,
+  mode: 0o644,
+  wrongPart: `请以字段 ${UPLOAD_FIELD} 上传图片`,
+  tooBig: TOO_BIG,
+  missing: '请选择要上传的图片',
+  broken: BROKEN_FORM,
 }
+
+export const TOO_MANY_AT_ONCE = '同时上传的图片过多，请稍后再试'
 
 export interface UploadDeps {
   store: PhotoStore
@@ -58,6 +40,10 @@ export interface UploadDeps {
   staging: UploadStaging
   /** Uploads received or checked at once; one more is refused before its body is read. */
   gate: Gate
+  /** The same for one user's uploads (TOO_MANY_AT_ONCE). */
+  userSlots: UserSlots
+  /** The least rate of a body; a slower one is cut. */
+  rate: BodyRate | null
   keys: IdempotencyKeys
 }
 
@@ -91,15 +77,21 @@ function upload(deps: UploadDeps) {
       handler: async (request) => {
         const { userId } = sessionOf(request)
         const key = idempotencyKeyOf(request)
-        const leave = deps.gate.enter()
+        // One user's uploads past their slots are refused first: they never take the others'.
+        const leaveUser = deps.userSlots.enter(userId)
         try {
-          // A repeat of a stored upload is answered as before, whatever the limits say now.
-          if (!(key !== null && (await deps.keys.known(userId, key, OPERATION)))) {
-            await deps.records.admit(userId)
+          const leave = deps.gate.enter()
+          try {
+            // A repeat of a stored upload is answered as before, whatever the limits say now.
+            if (!(key !== null && (await deps.keys.known(userId, key, OPERATION)))) {
+              await deps.records.admit(userId)
+            }
+            return ok(await receive(deps, request, userId, key, request.log))
+          } finally {
+            leave()
           }
-          return ok(await receive(deps, request, userId, key, request.log))
         } finally {
-          leave()
+          leaveUser()
         }
       },
     })
@@ -122,7 +114,7 @@ async function receive(
 ): Promise<string> {
   const file = deps.staging.newFile()
   try {
-    const size = await receiveOnePicture(request, file)
+    const size = await receiveFilePart(request, file, PICTURE_PART, deps.rate)
     if (size === 0) throw new Refusal('图片内容为空')
     const type = await deps.checker.checkFile(file)
     const store = async (tx?: Kysely<Database>): Promise<string> => {

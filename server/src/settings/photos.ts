@@ -82,6 +82,33 @@ export const photoSettings = {
     ),
     Type.Integer({ minimum: 1, maximum: 1000 }),
   ),
+  /** Photo uploads of one user received or checked at once; more are refused before their bodies. */
+  uploadConcurrencyPerUser: setting(
+    intVar(
+      'UPLOAD_CONCURRENCY_PER_USER',
+      2,
+      'photo uploads of one user received and checked at once per process (the app sends one at a time); one more is answered "同时上传的图片过多，请稍后再试" before its body is read, so one account cannot hold the `UPLOAD_CONCURRENCY` slots of everyone. A backup restore and a file import are one at a time per user ("已有备份正在恢复，请稍后再试", "已有文件正在导入，请稍后再试")',
+    ),
+    Type.Integer({ minimum: 1, maximum: 1000 }),
+  ),
+  /** KiB per second a form's body (photo, backup, import file) must bring; 0: no such cut. */
+  uploadMinRateKib: setting(
+    intVar(
+      'UPLOAD_MIN_RATE_KIB',
+      16,
+      'KiB a second that the body of a photo upload, a backup restore or a file import must bring over every `UPLOAD_RATE_WINDOW_SECONDS` while it arrives; a slower one is cut, answered "网络太慢，上传已中断，请稍后再试" (its connection is closed), and its slot is free again. `0` turns the cut off (then only `REQUEST_TIMEOUT_SECONDS` ends a trickled body)',
+    ),
+    Type.Integer({ minimum: 0, maximum: 1_048_576 }),
+  ),
+  /** Seconds over which that rate is measured. */
+  uploadRateWindowSeconds: setting(
+    intVar(
+      'UPLOAD_RATE_WINDOW_SECONDS',
+      10,
+      'seconds over which `UPLOAD_MIN_RATE_KIB` is measured (the first judgement is this long after the body began); below `REQUEST_TIMEOUT_SECONDS`',
+    ),
+    Type.Integer({ minimum: 1, maximum: 3600 }),
+  ),
   /** Photos one user may store per hour. */
   uploadsPerHour: setting(
     intVar(
@@ -193,4 +220,8 @@ export const photoChecks: readonly ConfigCheck<ServerConfig>[] = [
       ? '/s3: the bucket settings go with PHOTO_STORE=s3 only'
       : null,
   (c) => (c.s3?.endpoint ? s3EndpointProblem(c.s3.endpoint) : null),
+  (c) =>
+    c.uploadMinRateKib > 0 && c.uploadRateWindowSeconds >= c.requestTimeoutSeconds
+      ? '/uploadRateWindowSeconds: UPLOAD_RATE_WINDOW_SECONDS must be below REQUEST_TIMEOUT_SECONDS'
+      : null,
 ]
