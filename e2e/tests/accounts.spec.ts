@@ -574,12 +574,15 @@ test('a token revoked on the server: on the next request, "登入已过期，请
   request,
 }) => {
   const user = await registerUser(request)
-  // The home screen's own start-up requests are answered before the token is revoked: the
-  // request that meets the revoked token is the test's.
-  const startedUp = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/app/getUserInfo'))
+  // The home screen's own start-up requests (the user's details and the refresh of the places
+  // kept on the device) are answered before the token is revoked: the request that meets the
+  // revoked token is the test's.
+  const startUp = ['/app/getUserInfo', '/app/getAdrChanges'].map((path) =>
+    page.waitForEvent('requestfinished', (r) => r.url().endsWith(path)),
+  )
   await openSignedIn(page, user.token)
   await expect(page.getByTestId('home-page')).toBeVisible()
-  await startedUp
+  await Promise.all(startUp)
   expect((await appPost(request, 'loginOut', {}, user.token)).code).toBe(0)
 
   await openMenu(page)
