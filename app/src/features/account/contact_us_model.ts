@@ -9,7 +9,7 @@ export class ContactUsModel {
   constructor(private readonly deps: ContactUsDeps) {}
 
   /** Copies the number alone; the toast names what was copied. */
-  async _saveToClipboard(text: string, label: string): Promise<void> {
+  async copyToClipboard(text: string, label: string): Promise<void> {
     try {
       await this.deps.clipboard.writeText(text)
     } catch (error) {

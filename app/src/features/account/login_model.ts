@@ -86,7 +86,7 @@ export class LoginModel {
       )
       return
     }
-    void this.netGetTokenByPhoneOrEmail()
+    void this.logIn()
   }
 
   private agree(): void {
@@ -94,7 +94,7 @@ export class LoginModel {
     void writeUserAgreedPrivacy(true)
   }
 
-  async netGetTokenByPhoneOrEmail(): Promise<void> {
+  async logIn(): Promise<void> {
     if (this.signedIn || this.sending.busy) return
     const phone = this.phone.value
     const password = this.password.value

@@ -120,11 +120,11 @@ export class HomeMapModel {
       case 8:
         return this.deps.openDocument(0)
       case 5:
-        return this.deps.showLogoutConfirmDialog(() => void this._logout())
+        return this.deps.showLogoutConfirmDialog(() => void this.logOut())
     }
   }
 
-  async _logout(): Promise<void> {
+  async logOut(): Promise<void> {
     const reply = await this.loggingOut.hold(() => this.deps.run(() => this.deps.api.loginOut()))
     if (reply?.code !== 0) return
     clearSignIn()

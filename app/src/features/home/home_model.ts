@@ -47,8 +47,8 @@ export class HomeModel {
 
   /** Creation: the two requests run side by side; nothing waits for them. */
   start(): void {
-    void this.netGetUsers()
-    void this.netUpdateVersion()
+    void this.loadUser()
+    void this.checkForUpdate()
     this.subscription = Eventer.instance.eventBus.listen((event) => this.onEvent(event))
     this.deps.initSpeech()
     if (hasUserAgreedPrivacy()) this.deps.checkClipboard()
@@ -60,14 +60,14 @@ export class HomeModel {
     this.subscription = null
   }
 
-  async netGetUsers(): Promise<void> {
+  async loadUser(): Promise<void> {
     const reply = await this.deps.api.getUsers()
     if (reply?.code !== 0 || reply.json === undefined) return
     void box().write(KEY_USERS, reply.json)
     this.deps.keepPlaces?.()
   }
 
-  async netUpdateVersion(): Promise<void> {
+  async checkForUpdate(): Promise<void> {
     const build = (await this.deps.buildNumber()).trim()
     // A build number that is not an integer ends the check.
     if (!DECIMAL_INTEGER.test(build)) return
@@ -98,7 +98,7 @@ export class HomeModel {
   }
 
   /**
-   * A change of the tab selection (a tap or an event). `_onTabChanged` runs once the switch has
+   * A change of the tab selection (a tap or an event). `onTabChanged` runs once the switch has
    * settled; a change overtaken by a newer one posts nothing.
    */
   selectTab(index: number): void {
@@ -107,11 +107,11 @@ export class HomeModel {
     if (index === 1) this.recordsBuilt.value = true
     const mine = ++this.changing
     void nextTick(() => {
-      if (mine === this.changing) this._onTabChanged()
+      if (mine === this.changing) this.onTabChanged()
     })
   }
 
-  _onTabChanged(): void {
+  onTabChanged(): void {
     const name = this.tab.value === 0 ? EVENT_ENTER_LOCATION_TAB : EVENT_ENTER_RECORD_TAB
     Eventer.instance.eventBus.post(new NotifyEvent(name))
   }

@@ -146,7 +146,7 @@ export class AmapSearchModel {
     this.closed = true
   }
 
-  _requestNoFocus(): void {
+  blurSearch(): void {
     this.deps.requestNoFocus()
   }
 
@@ -154,13 +154,13 @@ export class AmapSearchModel {
     // A second tap that lands before the screen is gone must not close the map below it.
     if (this.closed) return
     this.closed = true
-    this._requestNoFocus()
+    this.blurSearch()
     this.deps.onSelect(poi)
     this.deps.close()
   }
 
   clickRecordAddress(poi: SearchPoiBean): void {
-    this._requestNoFocus()
+    this.blurSearch()
     const record = recordOfSearchResult(poi)
     if (!record) return
     this.deps.showAddDialog(record, (finished) => this.storeNewPlace(finished))
@@ -176,17 +176,17 @@ export class AmapSearchModel {
   private async excludingFocus(open: () => Promise<void>): Promise<void> {
     this.state.focusExcluded = true
     this.deps.setFieldFocusable(false)
-    this._requestNoFocus()
+    this.blurSearch()
     try {
       await open()
     } finally {
       this.state.focusExcluded = false
       this.deps.setFieldFocusable(true)
-      this._requestNoFocus()
+      this.blurSearch()
     }
   }
 
-  clickLookImageInfo(photos: string[]): Promise<void> {
+  clickResultPhotos(photos: string[]): Promise<void> {
     return this.excludingFocus(() => {
       const images = photos.map((path) => new ImageFile(1, path, ''))
       return this.deps.openPhotos(images)

@@ -104,14 +104,14 @@ export class SpeechXf {
     return SpeechXf.pluginInUse
   }
 
-  static get onReveivedIatResult(): BroadcastStream<Record<string, unknown>> {
+  static get onReceivedIatResult(): BroadcastStream<Record<string, unknown>> {
     SpeechXf.iatStream ??= new BroadcastStream((emit) => {
       void SpeechXf.plugin.addListener(IAT_EVENT, (event) => emit(toTextKeyed(event)))
     })
     return SpeechXf.iatStream
   }
 
-  static get onReveivedVolumeResult(): BroadcastStream<Record<string, unknown>> {
+  static get onReceivedVolumeResult(): BroadcastStream<Record<string, unknown>> {
     SpeechXf.volumeStream ??= new BroadcastStream((emit) => {
       void SpeechXf.plugin.addListener(VOLUME_EVENT, (event) => emit(toTextKeyed(event)))
     })
@@ -163,14 +163,14 @@ export class SpeechXf {
     onResult: (result: string, isLast: boolean) => void,
   ): void {
     SpeechXf.resultSubscription?.cancel()
-    SpeechXf.resultSubscription = SpeechXf.onReveivedIatResult.listen((event) =>
+    SpeechXf.resultSubscription = SpeechXf.onReceivedIatResult.listen((event) =>
       dispatchRecognition(event, onError, onResult),
     )
   }
 
   static onVolumeChanged(onData: (data: number[]) => void, onVolume: (volume: number) => void): void {
     SpeechXf.volumeSubscription?.cancel()
-    SpeechXf.volumeSubscription = SpeechXf.onReveivedVolumeResult.listen((event) =>
+    SpeechXf.volumeSubscription = SpeechXf.onReceivedVolumeResult.listen((event) =>
       dispatchVolume(event, onData, onVolume),
     )
   }

@@ -21,7 +21,7 @@ export class AmapWebApi {
   }
 
   /** Points of interest within 1000 m of a position string. */
-  getAroundAddressAddressByText(location: string): Promise<AmapReply | null> {
+  getNearbyPois(location: string): Promise<AmapReply | null> {
     return this.get('v3/geocode/regeo', { output: 'JSON', location, extensions: 'all', radius: '1000' })
   }
 
@@ -60,7 +60,7 @@ export async function getAroundAddressByLocation(
   location: string,
   api: AmapWebApi = new AmapWebApi(),
 ): Promise<AroundAddressBean[] | null> {
-  const reply = await api.getAroundAddressAddressByText(location)
+  const reply = await api.getNearbyPois(location)
   if (reply === null) return null
   return aroundAddressesOf(reply)
 }

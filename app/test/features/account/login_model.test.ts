@@ -100,7 +100,7 @@ describe('login reply', () => {
     const { model, deps } = setup()
     model.phone.value = '13800138000'
     model.password.value = 'pw'
-    await model.netGetTokenByPhoneOrEmail()
+    await model.logIn()
     expect(box().read('token')).toBe('tok-new')
     expect(box().read('SavePhone')).toBe('13800138000')
     expect(deps.openHome).toHaveBeenCalledTimes(1)
@@ -112,12 +112,12 @@ describe('login reply', () => {
     )
     model.phone.value = '13800138000'
     model.password.value = 'pw'
-    await model.netGetTokenByPhoneOrEmail()
+    await model.logIn()
     expect(box().read('device_id')).toBe('device-id-from-the-server')
     const next = setup()
     next.model.phone.value = '13800138000'
     next.model.password.value = 'pw'
-    await next.model.netGetTokenByPhoneOrEmail()
+    await next.model.logIn()
     expect(next.deps.api.getTokenByPhone).toHaveBeenCalledWith(
       '13800138000',
       'pw',
@@ -130,7 +130,7 @@ describe('login reply', () => {
     const { model, deps } = setup(reported)
     model.phone.value = '13800138000'
     model.password.value = 'pw'
-    await model.netGetTokenByPhoneOrEmail()
+    await model.logIn()
     expect(box().read('token')).toBeNull()
     expect(box().read('SavePhone')).toBeNull()
     expect(deps.openHome).not.toHaveBeenCalled()
@@ -145,7 +145,7 @@ describe('a slow login', () => {
     model.password.value = 'pw'
     model.clickLogin()
     model.clickLogin()
-    void model.netGetTokenByPhoneOrEmail()
+    void model.logIn()
     expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(1)
     first.settle(null)
     await flush()
@@ -159,8 +159,8 @@ describe('a slow login', () => {
     const { model, deps } = setup()
     model.phone.value = '13800138000'
     model.password.value = 'pw'
-    await model.netGetTokenByPhoneOrEmail()
-    await model.netGetTokenByPhoneOrEmail()
+    await model.logIn()
+    await model.logIn()
     expect(deps.api.getTokenByPhone).toHaveBeenCalledTimes(1)
     expect(deps.openHome).toHaveBeenCalledTimes(1)
   })

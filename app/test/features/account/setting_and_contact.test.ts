@@ -93,7 +93,7 @@ describe('contact', () => {
   ])('copies %j alone and confirms with %j', async (text, label, toast) => {
     const clipboard = new FakeClipboard('before')
     const shown = vi.fn<(t: string) => void>()
-    await new ContactUsModel({ clipboard, toast: shown })._saveToClipboard(text, label)
+    await new ContactUsModel({ clipboard, toast: shown }).copyToClipboard(text, label)
     expect(clipboard.text).toBe(text)
     expect(shown).toHaveBeenCalledWith(toast)
   })
@@ -102,7 +102,7 @@ describe('contact', () => {
     const shown = vi.fn<(t: string) => void>()
     const clipboard = { writeText: () => Promise.reject(new Error('denied')) }
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await new ContactUsModel({ clipboard, toast: shown })._saveToClipboard('1', 'QQ群号码')
+    await new ContactUsModel({ clipboard, toast: shown }).copyToClipboard('1', 'QQ群号码')
     expect(shown).not.toHaveBeenCalled()
   })
 })

@@ -126,20 +126,20 @@ describe('logout', () => {
   it('a second "确定" while the logout is under way sends nothing; after a failure it sends again', async () => {
     const first = pending<{ code: number; json: { message_zh: string } }>()
     const { model, deps } = zoom(() => first.promise)
-    const running = model._logout()
-    void model._logout()
+    const running = model.logOut()
+    void model.logOut()
     expect(deps.api.loginOut).toHaveBeenCalledTimes(1)
     first.settle(null)
     await running
     expect(deps.openLogin).not.toHaveBeenCalled()
     deps.api.loginOut.mockImplementation(reported)
-    await model._logout()
+    await model.logOut()
     expect(deps.api.loginOut).toHaveBeenCalledTimes(2)
   })
 
   it('a failed logout leaves the user signed in', async () => {
     const { model, deps } = zoom(reported)
-    await model._logout()
+    await model.logOut()
     expect(box().read('token')).toBe('tok')
     expect(deps.openLogin).not.toHaveBeenCalled()
   })

@@ -97,7 +97,7 @@ describe('version check', () => {
       build,
       version: () => Promise.resolve({ code: 0, json: { versionCode, isForceUpdate: force } }),
     })
-    await model.netUpdateVersion()
+    await model.checkForUpdate()
     if (shown) {
       expect(deps.showUpdateDialog).toHaveBeenCalledWith(
         `请去方位册官网(share.example.cn)或者各大应用市场更新最新版本(${versionCode})方位册App!`,
@@ -110,13 +110,13 @@ describe('version check', () => {
 
   it('a build number that is not an integer sends no request', async () => {
     const { model, deps } = home({ build: '1.2' })
-    await model.netUpdateVersion()
+    await model.checkForUpdate()
     expect(deps.api.updateVersion).not.toHaveBeenCalled()
   })
 
   it('a failure reply shows nothing', async () => {
     const { model, deps } = home({ build: '1', version: reported })
-    await model.netUpdateVersion()
+    await model.checkForUpdate()
     expect(deps.showUpdateDialog).not.toHaveBeenCalled()
   })
 

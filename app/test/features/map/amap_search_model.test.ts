@@ -242,7 +242,7 @@ describe('result cards', () => {
 
   it('the photo viewer keeps the focus away while open and gives it back after', async () => {
     const { model, events, viewer } = setup()
-    const done = model.clickLookImageInfo(['https://p/1.png', '/photos/2.jpg'])
+    const done = model.clickResultPhotos(['https://p/1.png', '/photos/2.jpg'])
     expect(events).toEqual(['focusable false', 'no focus', 'photos focusExcluded=true'])
     expect(viewer[0]!.images).toEqual([
       { source: 1, serverPath: 'https://p/1.png', localPath: '', deleteMark: false },

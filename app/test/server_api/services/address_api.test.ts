@@ -153,7 +153,7 @@ describe('AddressApi requests', () => {
 describe('AmapWebApi', () => {
   it('reverse geocoding asks for 1000 m around the position with the key and no token', async () => {
     const wire2 = new FakeTransport().answer({ status: 200, body: { status: '1', regeocode: { pois: [] } } })
-    await new AmapWebApi(wire2).getAroundAddressAddressByText('116.397,39.918')
+    await new AmapWebApi(wire2).getNearbyPois('116.397,39.918')
     const url = new URL(wire2.requests[0]?.url ?? '')
     expect(url.pathname).toBe('/amap/v3/geocode/regeo')
     expect(Object.fromEntries(url.searchParams)).toEqual({
@@ -169,7 +169,7 @@ describe('AmapWebApi', () => {
   it('a broken connection settles with null after "网络异常，请检查网络后重试" was shown', async () => {
     const wire2 = new FakeTransport().answer(new TransportError('connection', 'refused'))
     const seen = await new AmapWebApi(wire2)
-      .getAroundAddressAddressByText('116.397,39.918')
+      .getNearbyPois('116.397,39.918')
       .then((reply) => ({ reply, printed: toasts.print.mock.calls.flat() }))
     expect(seen).toEqual({ reply: null, printed: ['网络异常，请检查网络后重试'] })
   })

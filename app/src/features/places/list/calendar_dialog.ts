@@ -7,7 +7,7 @@ import { calendarBounds } from './item_addresses_record_model'
  * The date dialog of the list's date row: a month calendar between `first` and `last`, opened at
  * the initial date; "确定" hands the marked day to `onConfirm`. Closing it otherwise changes nothing.
  */
-export function showCalenderDialog(
+export function showCalendarDialog(
   screen: ScreenContext,
   isStart: boolean,
   initial: Date | null,

@@ -4,7 +4,7 @@ import { AddressBean } from '@/server_api/json_entity/address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import type { ListQuery } from '@/server_api/services/address_api'
 import { textOrNull } from '@/server_api/json_entity/json_read'
-import { kindOfCategory } from '@/features/places/global_url'
+import { kindOfCategory } from '@/features/places/place_kinds'
 import { dateTimeToYMD } from '@/features/places/date_time_util'
 import type { EventBus, Subscription } from '@/state/eventer'
 import { EVENT_GO_LOCATION_TAB, EVENT_REFRESH_ADDRESS_LIST, NotifyEvent } from '@/state/notify_event'
@@ -128,11 +128,11 @@ export class ItemAddressesRecordModel {
   start(): void {
     this.stopWatch = watch(
       () => this.state.searchText,
-      () => void this._conditionRefreshData(false),
+      () => void this.refreshForFilter(false),
       { flush: 'sync' },
     )
     this.subscription = this.deps.bus.listen((event) => {
-      if (event.name === EVENT_REFRESH_ADDRESS_LIST && event.index === this.tabIndex) void this._refreshData()
+      if (event.name === EVENT_REFRESH_ADDRESS_LIST && event.index === this.tabIndex) void this.refreshList()
     })
   }
 
@@ -164,7 +164,7 @@ export class ItemAddressesRecordModel {
   }
 
   /** Pull-down, first display and "refresh_address_list". */
-  async _refreshData(): Promise<void> {
+  async refreshList(): Promise<void> {
     const generation = ++this.generation
     const ticket = ++this.refreshTicket
     this.page = 1
@@ -174,7 +174,7 @@ export class ItemAddressesRecordModel {
   }
 
   /** Text, date and filter changes: page 1 again, optionally with the loading overlay. */
-  async _conditionRefreshData(showLoading: boolean): Promise<void> {
+  async refreshForFilter(showLoading: boolean): Promise<void> {
     const generation = ++this.generation
     this.page = 1
     const reply = await (showLoading ? this.deps.run(() => this.send(1)) : this.send(1))
@@ -182,7 +182,7 @@ export class ItemAddressesRecordModel {
   }
 
   /** Pull-up: the next page, appended; an empty page ends paging and steps the counter back. */
-  async _loadMoreData(): Promise<void> {
+  async loadMore(): Promise<void> {
     const generation = this.generation
     this.page += 1
     const reply = await this.send(this.page)
@@ -227,12 +227,12 @@ export class ItemAddressesRecordModel {
 
   chooseStartDate(date: Date): Promise<void> {
     this.state.startDate = date
-    return this._conditionRefreshData(true)
+    return this.refreshForFilter(true)
   }
 
   chooseEndDate(date: Date): Promise<void> {
     this.state.endDate = date
-    return this._conditionRefreshData(true)
+    return this.refreshForFilter(true)
   }
 
   /** The broom: text, mode and both dates back to their start, then page 1 with the overlay. */
@@ -241,7 +241,7 @@ export class ItemAddressesRecordModel {
     this.state.searchMode = 0
     this.state.startDate = null
     this.state.endDate = null
-    return this._conditionRefreshData(true)
+    return this.refreshForFilter(true)
   }
 
   /** The empty view's "请添加". */
@@ -268,7 +268,7 @@ export class ItemAddressesRecordModel {
   }
 
   /** Sends an update for the card at `index`; on success the record takes the card's place. */
-  async _updateAddressById(index: number, record: TempAddressBean): Promise<boolean> {
+  async updatePlace(index: number, record: TempAddressBean): Promise<boolean> {
     const target = this.state.records[index]
     const reply = await this.deps.run(() => this.deps.api.updateAddressInfo(record))
     if (!reply) return false
@@ -283,7 +283,7 @@ export class ItemAddressesRecordModel {
   }
 
   /** Touches the place's time; nothing waits for the answer. */
-  _updateAddressTime(id: string): void {
+  touchPlace(id: string): void {
     this.deps.api
       .updateAddressTime(id)
       .catch((error: unknown) => console.error('updateAdrTime failed', error))
@@ -307,6 +307,6 @@ export class ItemAddressesRecordModel {
       this.deps.toast('纠正地点无效')
       return Promise.resolve(false)
     }
-    return this._updateAddressById(index, record)
+    return this.updatePlace(index, record)
   }
 }

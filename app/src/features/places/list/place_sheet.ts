@@ -63,7 +63,7 @@ export class PlaceSheetModel {
   }
 
   async update(record: TempAddressBean): Promise<boolean> {
-    return this.changed(await this.list._updateAddressById(0, record))
+    return this.changed(await this.list.updatePlace(0, record))
   }
 
   async merge(): Promise<boolean> {
@@ -80,7 +80,7 @@ export class PlaceSheetModel {
 
   touch(): void {
     const record = this.record
-    if (record) this.list._updateAddressTime(String(record.id))
+    if (record) this.list.touchPlace(String(record.id))
   }
 }
 

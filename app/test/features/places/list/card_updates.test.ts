@@ -19,7 +19,7 @@ let toasts: string[]
 let model: ItemAddressesRecordModel
 
 async function loaded(list: Record<string, unknown>[]) {
-  const done = model._refreshData()
+  const done = model.refreshList()
   api.answerPage(list)
   await done
 }
@@ -149,7 +149,7 @@ describe('an answer that arrives after the list changed', () => {
     await loaded([place(1), place(2, { atendLocation: '121.5,31.2' })])
     const merge = model.mergeAt(1)
     const update = api.next()
-    const reload = model._refreshData()
+    const reload = model.refreshList()
     api.answerPage([place(7), place(2, { atendLocation: '121.5,31.2' }), place(1)].reverse())
     await reload
     update.answer(ok())
@@ -161,9 +161,9 @@ describe('an answer that arrives after the list changed', () => {
   it('an update or delete whose place is no longer listed changes nothing', async () => {
     await loaded(places(1, 3))
     const del = model.deletePlace(2, '3')
-    const upd = model._updateAddressById(1, model.state.records[1]!.copyWith({ describe: '新名' }))
+    const upd = model.updatePlace(1, model.state.records[1]!.copyWith({ describe: '新名' }))
     const [d, u] = [api.next(), api.next()]
-    const shorter = model._conditionRefreshData(false)
+    const shorter = model.refreshForFilter(false)
     api.answerPage([place(1)])
     await shorter
     d.answer(ok({}))
@@ -176,7 +176,7 @@ describe('an answer that arrives after the list changed', () => {
   it('an edit changes the card only once the server has stored it', async () => {
     await loaded(places(1, 2))
     const listed = model.state.records[1]!
-    const form = new AddressFormModel(listed, (r) => model._updateAddressById(1, r), [], {
+    const form = new AddressFormModel(listed, (r) => model.updatePlace(1, r), [], {
       upload: () => Promise.resolve(null),
       run: (work) => work(),
       close: () => {},

@@ -56,7 +56,7 @@ afterEach(() => model.dispose())
 describe('the three loaders', () => {
   it('the first display shows the header, loads page 1 and replaces the records', async () => {
     expect(model.refresh.options.refreshOnStart).toBe(true)
-    model.refresh.attach(() => void model._refreshData())
+    model.refresh.attach(() => void model.refreshList())
     model.refresh.callRefresh() // what the list does when it is first shown
     expect(model.refresh.state.refreshing).toBe(true)
     expect(lastQuery()).toEqual(q())
@@ -68,10 +68,10 @@ describe('the three loaders', () => {
   })
 
   it('pull-up counts pages, an empty page ends paging and the counter names the last full page', async () => {
-    const first = model._refreshData()
+    const first = model.refreshList()
     api.answerPage(places(1, 20))
     await first
-    const second = model._loadMoreData()
+    const second = model.loadMore()
     expect(lastQuery()?.page).toBe('2')
     api.answerPage(places(21, 5)) // a short page does not end paging
     await second
@@ -81,7 +81,7 @@ describe('the three loaders', () => {
     expect(names().slice(19, 22)).toEqual(['地点20', '地点21', '地点22'])
 
     model.refresh.state.loading = true
-    const third = model._loadMoreData()
+    const third = model.loadMore()
     expect(lastQuery()?.page).toBe('3')
     api.answerPage([])
     await third
@@ -94,11 +94,11 @@ describe('the three loaders', () => {
   it('a refresh starts again at page 1 and keeps the filters', async () => {
     model.state.searchText = '宫'
     api.next().answer({ code: 0, json: { addressList: [place(1)] } })
-    const more = model._loadMoreData()
+    const more = model.loadMore()
     api.answerPage([place(2)])
     await more
     expect(model.page).toBe(2)
-    const refresh = model._refreshData()
+    const refresh = model.refreshList()
     expect(model.page).toBe(1)
     expect(lastQuery()).toEqual(q({ searchContent: '宫' }))
     api.answerPage([place(9)])
@@ -107,7 +107,7 @@ describe('the three loaders', () => {
   })
 
   it('a failed pull-up leaves the records, steps the counter back and offers a retry', async () => {
-    const more = model._loadMoreData()
+    const more = model.loadMore()
     api.next().answer(null)
     await more
     expect(model.page).toBe(1)
@@ -116,11 +116,11 @@ describe('the three loaders', () => {
   })
 
   it('a failed refresh still ends the header and keeps the records', async () => {
-    const first = model._refreshData()
+    const first = model.refreshList()
     api.answerPage([place(1)])
     await first
     model.refresh.state.refreshing = true
-    const again = model._refreshData()
+    const again = model.refreshList()
     api.next().answer(null)
     await again
     expect(model.refresh.state.refreshing).toBe(false)
@@ -128,11 +128,11 @@ describe('the three loaders', () => {
   })
 
   it('a new first page clears the no-more footer of the list it replaces', async () => {
-    const more = model._loadMoreData()
+    const more = model.loadMore()
     api.answerPage([])
     await more
     expect(model.refresh.state.noMore).toBe(true)
-    const refresh = model._conditionRefreshData(false)
+    const refresh = model.refreshForFilter(false)
     api.answerPage(places(1, 20))
     await refresh
     expect(model.refresh.state.noMore).toBe(false)
@@ -163,7 +163,7 @@ describe('answers to superseded queries', () => {
   })
 
   it('a page of the previous list is not appended to the new one', async () => {
-    const more = model._loadMoreData()
+    const more = model.loadMore()
     model.state.searchText = '湖'
     const page1 = api.pending[1]!
     page1.answer({ code: 0, json: { addressList: [place(7)] } })
@@ -183,7 +183,7 @@ describe('filters', () => {
     model.selectMode(2)
     expect(model.state.popupOpen).toBe(false)
     expect(api.sent).toHaveLength(0)
-    void model._refreshData()
+    void model.refreshList()
     expect(lastQuery()).toEqual(q({ state: '2' }))
   })
 

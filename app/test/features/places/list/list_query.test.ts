@@ -6,7 +6,7 @@ import {
   listQuery,
   type ListFilters,
 } from '@/features/places/list/item_addresses_record_model'
-import { categoryTitles } from '@/features/places/global_url'
+import { categoryTitles } from '@/features/places/place_kinds'
 
 const none: ListFilters = { searchText: '', searchMode: 0, startDate: null, endDate: null }
 
