@@ -3,7 +3,7 @@ import type {
   MicrophonePermissionStatus,
   StartListeningOptions,
   XfSpeechToTextPlugin,
-} from '@/platform/speech/xf_plugin'
+} from '@/platform/speech'
 
 type Listener = (event: never) => void
 

@@ -1,4 +1,4 @@
-import { SpeechXf } from '@/platform/speech/speech_xf'
+import { SpeechXf } from '@/platform/speech'
 
 /** `initXFSdk`: starts the speech SDK with the application id; the home screen does not wait. */
 export function initXFSdk(): void {

@@ -1,4 +1,4 @@
-import type { MicrophonePermission } from '@/platform/speech/microphone_permission'
+import type { MicrophonePermission } from '@/platform/speech'
 
 /** The recognition parameters, fixed when the dialog is created. */
 export const SPEAKER_PARAMS = { language: 'zh_cn', vadBos: '1500', vadEos: '1500', ptt: '1' } as const

@@ -1,13 +1,6 @@
-import { Capacitor, registerPlugin, type PermissionState } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { SpeechXf } from './speech_xf'
-
-/** The microphone permission as the speech dialog asks for it. */
-export interface MicrophonePermission {
-  check(): Promise<PermissionState>
-  request(): Promise<PermissionState>
-  /** The application's page in the system settings. */
-  openAppSettings(): Promise<void>
-}
+import type { MicrophonePermission } from './types'
 
 /** The app's page in the system settings: a small native plugin on Android; a browser has none. */
 interface AppSettingsPlugin {

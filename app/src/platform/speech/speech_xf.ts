@@ -8,7 +8,7 @@ import {
   XF_PLUGIN_NAME,
   type TtsEvent,
   type XfSpeechToTextPlugin,
-} from './xf_plugin'
+} from './types'
 
 export interface Subscription {
   cancel(): void

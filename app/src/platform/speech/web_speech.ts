@@ -1,10 +1,6 @@
 import { WebPlugin } from '@capacitor/core'
-import type {
-  MicrophonePermissionStatus,
-  StartListeningOptions,
-  XfSpeechToTextPlugin,
-} from '@/platform/speech/xf_plugin'
-import { IAT_EVENT, VOLUME_EVENT } from '@/platform/speech/xf_plugin'
+import type { MicrophonePermissionStatus, StartListeningOptions, XfSpeechToTextPlugin } from './types'
+import { IAT_EVENT, VOLUME_EVENT } from './types'
 import { signedSpeechUrl } from './speech_url'
 import { Recognition, type RecognitionDeps } from './recognition'
 import { openMicrophone } from './microphone'

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { PermissionState } from '@capacitor/core'
-import { SpeechXf } from '@/platform/speech/speech_xf'
-import { IAT_EVENT } from '@/platform/speech/xf_plugin'
+import { IAT_EVENT, SpeechXf } from '@/platform/speech'
 import { SpeakerModel } from '@/features/speech/speaker_model'
 import { FakeSpeechPlugin } from '../../fakes/speech_plugin'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { SpeechResult } from '@/platform/speech/speech_result'
 import { SpeechXf } from '@/platform/speech/speech_xf'
-import { IAT_EVENT, TTS_EVENT, VOLUME_EVENT } from '@/platform/speech/xf_plugin'
+import { IAT_EVENT, TTS_EVENT, VOLUME_EVENT } from '@/platform/speech/types'
 import { settings } from '@/state/settings'
 import { FakeSpeechPlugin } from '../../fakes/speech_plugin'
 

@@ -2,7 +2,7 @@ import type { PermissionState, PluginListenerHandle } from '@capacitor/core'
 
 // The speech recognizer as one Capacitor plugin, named after the native channels: its methods are
 // those of the method channel "xf_speech_to_text", its listener events the three event channels.
-// The web implementation (platform/speech) runs in the Android WebView and in browsers; a native
+// The web implementation (web_speech.ts) runs in the Android WebView and in browsers; a native
 // Android implementation of the same interface can replace it without touching the screens.
 
 export const XF_PLUGIN_NAME = 'XfSpeechToText'
@@ -47,4 +47,12 @@ export interface XfSpeechToTextPlugin {
     listener: (event: VolumeEvent) => void,
   ): Promise<PluginListenerHandle>
   addListener(event: typeof TTS_EVENT, listener: (event: TtsEvent) => void): Promise<PluginListenerHandle>
+}
+
+/** The microphone permission as the speech dialog asks for it. */
+export interface MicrophonePermission {
+  check(): Promise<PermissionState>
+  request(): Promise<PermissionState>
+  /** The application's page in the system settings. */
+  openAppSettings(): Promise<void>
 }
