@@ -17,15 +17,9 @@ export const SHARED: Record<string, readonly string[]> = {
   server_api: ['state', 'platform'],
 }
 
-// The server's clients still show the loading overlay and the failure toasts themselves, and the
-// AMap client takes the screen of that overlay; these files alone may import ui and nav.
-export const SERVER_API_SHOWS = [
-  'server_api/interceptor/http_amap_interceptor.ts',
-  'server_api/interceptor/http_interceptor.ts',
-  'server_api/interceptor/http_sms_interceptor.ts',
-  'server_api/interceptor/reply_judge.ts',
-  'server_api/services/amap_web_api.ts',
-]
+// The one place that turns a failed request into the toast or the sign-out event still sits
+// with the interceptors; it alone of server_api/ may import ui/.
+export const SERVER_API_SHOWS = ['server_api/interceptor/reply_judge.ts']
 
 interface Pattern {
   regex: string
@@ -84,7 +78,7 @@ export function appBoundaries(src: string): Block[] {
   }
   blocks.push({
     files: SERVER_API_SHOWS.map((file) => `${src}/${file}`),
-    rules: ruleSet([parentPath, outsideSrc, ...onlyShared('server_api', ['state', 'platform', 'ui', 'nav'])]),
+    rules: ruleSet([parentPath, outsideSrc, ...onlyShared('server_api', ['state', 'platform', 'ui'])]),
   })
   for (const feature of features) {
     blocks.push({
