@@ -197,7 +197,7 @@ export class CorrectionMapModel {
   }
 
   /** "纠正": closes, then hands back the chosen point with the nearby search point's photos. */
-  attendLocation(): void {
+  applyCorrection(): void {
     if (this.deps.isFastClick()) return
     if (!this.leave()) return
     const photos = [NONE, NONE, NONE]

@@ -87,7 +87,7 @@ describe('opening', () => {
     const view = createMap()
     expect(moves(view.calls)).toEqual(['moveCamera(39.9087, 116.3975, 18)'])
     view.fireCameraMoveEnd()
-    model.attendLocation()
+    model.applyCorrection()
     expect(events).toEqual(['close', 'correct 39.9087,116.3975 0 0 0'])
   })
 })
@@ -101,7 +101,7 @@ describe('the chosen point', () => {
     expect(view.markers()).toHaveLength(1)
     expect(model.chosenPoint).toEqual({ latitude: 39.95, longitude: 116.45 })
     view.fireCameraMoveEnd({ latitude: 39.92, longitude: 116.42 })
-    model.attendLocation()
+    model.applyCorrection()
     expect(events).toEqual(['close', 'correct 39.92,116.42 0 0 0'])
   })
 
@@ -137,7 +137,7 @@ describe('location', () => {
     await flush()
     expect(shown.logs).toEqual(['定位权限申请不通过'])
     createMap().fireCameraMoveEnd({ latitude: 39.9, longitude: 116.39 })
-    model.attendLocation()
+    model.applyCorrection()
     expect(model.state.positions).toHaveLength(1)
     expect(hues(model)).toEqual([330])
     expect(events).toEqual(['close', 'correct 39.9,116.39 0 0 0'])
@@ -174,7 +174,7 @@ describe('list and search', () => {
     expect(hues(model)).toEqual([330, 30])
     expect(model.state.selectedKind).toBe(3)
     view.fireCameraMoveEnd()
-    model.attendLocation()
+    model.applyCorrection()
     expect(events).toEqual(['close', `correct ${TIANANMEN.latitude},${TIANANMEN.longitude} a b c`])
   })
 
@@ -188,7 +188,7 @@ describe('list and search', () => {
     pick(poi('天安门', TIANANMEN, photos))
     const at = northOf(TIANANMEN, metres)
     view.fireCameraMoveEnd(at)
-    model.attendLocation()
+    model.applyCorrection()
     expect(events).toEqual(['close', `correct ${at.latitude},${at.longitude} ${texts}`])
   })
 
@@ -203,7 +203,7 @@ describe('list and search', () => {
       [3, other],
     ])
     view.fireCameraMoveEnd()
-    model.attendLocation()
+    model.applyCorrection()
     expect(events.at(-1)).toBe(`correct ${other.latitude},${other.longitude} x y 0`)
   })
 })
@@ -228,8 +228,8 @@ describe('leaving', () => {
     const { model, events } = setup()
     const now = (clock += 1e9)
     ClickUtil.clock = () => now
-    model.attendLocation()
-    model.attendLocation()
+    model.applyCorrection()
+    model.applyCorrection()
     expect(events).toHaveLength(2)
   })
 
@@ -246,7 +246,7 @@ describe('leaving', () => {
     const { model, events } = setup(CORRECTED)
     for (const tap of taps) {
       if (tap === 'clear') model.clearCorrection()
-      else model.attendLocation()
+      else model.applyCorrection()
     }
     expect(events).toEqual(expected)
   })
