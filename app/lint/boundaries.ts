@@ -17,10 +17,6 @@ export const SHARED: Record<string, readonly string[]> = {
   server_api: ['state', 'platform'],
 }
 
-// The one place that turns a failed request into the toast or the sign-out event still sits
-// with the interceptors; it alone of server_api/ may import ui/.
-export const SERVER_API_SHOWS = ['server_api/interceptor/reply_judge.ts']
-
 interface Pattern {
   regex: string
   message: string
@@ -76,10 +72,6 @@ export function appBoundaries(src: string): Block[] {
       rules: ruleSet([parentPath, outsideSrc, ...onlyShared(name, allowed)]),
     })
   }
-  blocks.push({
-    files: SERVER_API_SHOWS.map((file) => `${src}/${file}`),
-    rules: ruleSet([parentPath, outsideSrc, ...onlyShared('server_api', ['state', 'platform', 'ui'])]),
-  })
   for (const feature of features) {
     blocks.push({
       files: sources(`${src}/features/${feature}`),

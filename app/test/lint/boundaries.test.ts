@@ -61,7 +61,7 @@ describe('the folder rules of app/src', () => {
       "import '@/ui/loading_animation'\n",
       /server_api\/ may import/,
     ],
-    ['server_api/interceptor/reply_judge.ts', "import '@/nav/modal'\n", /server_api\/ may import/],
+    ['server_api/interceptor/reply_judge.ts', "import '@/ui/toast_util'\n", /server_api\/ may import/],
     ['main/fixture.ts', "import '../../test/fakes/clipboard'\n", /as '@\/…'/],
   ])('%s: %j is refused', async (path, code, message) => {
     const errors = await boundaryErrors(path, code)
@@ -80,7 +80,6 @@ describe('the folder rules of app/src', () => {
       "import '@/server_api/clients'\nimport '@/state/eventer'\nimport '@/platform/map'\n",
     ],
     ['platform/map/fixture.ts', "import '@/state/settings'\nimport '@/platform/location'\n"],
-    ['server_api/interceptor/reply_judge.ts', "import '@/ui/toast_util'\n"],
     [
       'main/fixture.ts',
       "import '@/features/map/AmapPage.vue'\nvoid import('@/features/places/record_here')\n",
