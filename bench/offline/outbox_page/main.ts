@@ -72,6 +72,8 @@ const bench = {
       store,
       transport: {
         upload: (blob, key) => upload(token, blob, key),
+        // Only an import of a shared place reads one first; this outbox queues none.
+        readShared: () => Promise.reject(new Error('no import is queued here')),
         send: (op, body, key) => request(token, op, JSON.stringify(body), key, true),
       },
       timers: { set: (run, ms) => setTimeout(run, ms), clear: (h) => clearTimeout(h as number) },
