@@ -35,10 +35,13 @@ await build({
 })
 const databaseUrl = join(work, 'bench.sqlite')
 const [viaOutbox, direct] = (await seedUsers(databaseUrl, [0, 0])) as [SeededUser, SeededUser]
-// Many photos in little time from one user: the per-user limits set out of the way.
+// Many photos and places in little time from one user: the per-user limits set out of the way
+// (both cases would meet them alike).
 const server = await startServer(PORT, join(work, 'data'), databaseUrl, pageDir, {
   UPLOADS_PER_HOUR: '1000000',
   PHOTO_QUOTA_MB: '1000000',
+  PLACE_WRITES_PER_MINUTE: '1000000',
+  PLACE_WRITE_BURST: '1000000',
 })
 
 interface BenchWindow {
