@@ -2,7 +2,7 @@ import { inject, type Component, type InjectionKey } from 'vue'
 import type { PlacePin } from '@fwc/contract'
 import type { ImageFile } from '@/ui/image_file'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
-import type { Place } from '@/server_api/place'
+import type { Place, PlaceDraft } from '@/server_api/place'
 import type { ScreenContext } from '@/nav/context'
 import type { ScreenStack } from '@/nav/stack'
 
@@ -28,7 +28,7 @@ export interface HomeActions {
   /** The places kept on the device for use without a network, and the outbox sent. */
   keepPlaces: () => void
   /** Record-here step 3: the add dialog for `record`, then `storeNewPlace`. */
-  recordAddress: (screen: ScreenContext, record: RecordAddressBean) => void
+  recordAddress: (screen: ScreenContext, draft: PlaceDraft) => void
   /** The map's scan callback: `QrScannerPage`, its result through the import procedure. */
   openScanner: (screen: ScreenContext) => void
   /** Menu row 1, "导航历史记录". */

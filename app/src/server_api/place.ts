@@ -169,6 +169,28 @@ export function placeToWire(place: Place): AddressBean {
   }
 }
 
+/**
+ * A place recorded on this phone (the map's centre or a search result): kind "随心记", the first
+ * three photos, nothing else.
+ */
+export function newPlaceDraft(
+  describe: string,
+  position: Position,
+  photos: readonly (string | null)[],
+): PlaceDraft {
+  const [first = null, second = null, third = null] = photos
+  return {
+    describe,
+    kind: '随心记',
+    position,
+    address: null,
+    addressPosition: null,
+    correction: null,
+    remark: null,
+    photos: [first, second, third],
+  }
+}
+
 /** The photo paths that are set, in slot order. */
 export function photoPaths(place: PlaceDraft): string[] {
   return place.photos.filter((p): p is string => p !== null)

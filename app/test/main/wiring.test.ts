@@ -1,7 +1,7 @@
 // The wiring connects every action of the app: each one opens its screen or dialog, or (for a
 // screen still to come) says so; none is left doing nothing.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { placeFromWire } from '@/server_api/place'
+import { newPlaceDraft, placeFromWire } from '@/server_api/place'
 import { ImageFile } from '@/ui/image_file'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
@@ -32,7 +32,8 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   'home.keepPlaces': { effect: 'quiet', run: (a) => a.home.keepPlaces() },
   'home.recordAddress': {
     effect: { dialog: 'AddAddressPage' },
-    run: (a, s) => a.home.recordAddress(s, record()),
+    run: (a, s) =>
+      a.home.recordAddress(s, newPlaceDraft('新建地址1', { latitude: 39.9, longitude: 116.4 }, [])),
   },
   'home.openScanner': { effect: { screen: 'QrScannerPage' }, run: (a, s) => a.home.openScanner(s) },
   'home.openNavigatorHistory': {

@@ -1,9 +1,8 @@
 import { computed } from 'vue'
 import { NONE } from '@fwc/contract'
-import { doubleToString } from '@/platform/location/count_util'
 import { box } from '@/state/local_store'
 import { KEY_USERS, clearSignIn } from '@/state/global_key'
-import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { newPlaceDraft, type PlaceDraft } from '@/server_api/place'
 import type { AccountApi } from '@/server_api/services/account_api'
 import { RequestLock, type RunRequest } from '@/ui/request_runner'
 
@@ -36,7 +35,7 @@ export interface HomeMapDeps {
   now: () => number
   showNoticeLocationDialog: () => void
   /** The add dialog for the new record, then its creation. */
-  recordAddress: (record: RecordAddressBean) => void
+  recordAddress: (draft: PlaceDraft) => void
   /** The logout question; `confirm` runs on "确定". */
   showLogoutConfirmDialog: (confirm: () => void) => void
   /** Replaces the whole application stack with a new login screen. */
@@ -85,13 +84,13 @@ export class HomeMapModel {
       this.deps.showNoticeLocationDialog()
       return
     }
-    const record = RecordAddressBean.newPlace(
-      `新建地址${Math.trunc(this.deps.now())}`,
-      doubleToString(latitude),
-      doubleToString(longitude),
-      [path1, path2, path3],
-    )
-    this.deps.recordAddress(record)
+    const slot = (path: string) => (path === NONE ? null : path)
+    const draft = newPlaceDraft(`新建地址${Math.trunc(this.deps.now())}`, { latitude, longitude }, [
+      slot(path1),
+      slot(path2),
+      slot(path3),
+    ])
+    this.deps.recordAddress(draft)
   }
 
   clickRow(code: MenuRow['code']): void {

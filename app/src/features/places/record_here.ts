@@ -1,7 +1,8 @@
 // Recording a place the user found on the map or in the search: the add dialog for the prepared
 // record, then "createAdr" and, once stored, the place-created dialog.
 
-import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { placeTexts, type PlaceDraft } from '@/server_api/place'
 import { AddressApi } from '@/server_api/services/address_api'
 import { REPLY_CODE } from '@fwc/contract'
 import { RequestLock, runRequest } from '@/ui/request_runner'
@@ -57,7 +58,9 @@ export async function openAddDialogOnce(
   await addDialogLock.hold(() => show(screen, submit, record))
 }
 
-/** The add dialog for a prepared record; the form's record is created when it is submitted. */
-export function recordAddress(screen: ScreenContext, record: RecordAddressBean): void {
+/** The add dialog for a new place; the form's record is created when it is submitted. */
+export function recordAddress(screen: ScreenContext, draft: PlaceDraft): void {
+  // The add form still edits the wire's texts.
+  const record = new RecordAddressBean(placeTexts(draft))
   void openAddDialogOnce(screen, record, (finished) => storeNewPlace(screen, finished))
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MENU_ROWS, HomeMapModel, type HomeMapDeps } from '@/features/home/home_map_model'
-import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { placeTexts, type PlaceDraft } from '@/server_api/place'
 import { box } from '@/state/local_store'
 import { flush, freshStore, pending, reported, ui } from '../../support/fixtures'
 
@@ -18,7 +18,7 @@ function zoom(
     run: shown.run,
     now: () => 1_717_171_717_171,
     showNoticeLocationDialog: vi.fn(),
-    recordAddress: vi.fn<(record: RecordAddressBean) => void>(),
+    recordAddress: vi.fn<(draft: PlaceDraft) => void>(),
     showLogoutConfirmDialog: vi.fn<(confirm: () => void) => void>(),
     openLogin: vi.fn(),
     openNavigatorHistory: vi.fn(),
@@ -156,8 +156,15 @@ describe('record here', () => {
   it('builds the new record: name with the time, "随心记", "0" for what is absent', () => {
     const { model, deps } = zoom()
     model.onRecord(30, 120.5, ['a.jpg'])
-    const record = deps.recordAddress.mock.calls[0]?.[0]
-    expect({ ...record }).toEqual({
+    const draft = deps.recordAddress.mock.calls[0]?.[0]
+    expect([draft?.address, draft?.correction, draft?.remark, draft?.photos]).toEqual([
+      null,
+      null,
+      null,
+      ['a.jpg', null, null],
+    ])
+    const record = draft && { ...placeTexts(draft), fromUserId: 0, userLayerNum: 0 }
+    expect(record).toEqual({
       describe: '新建地址1717171717171',
       kind: '随心记',
       lat: '30.0',
@@ -178,8 +185,7 @@ describe('record here', () => {
   it('takes only the first three photos', () => {
     const { model, deps } = zoom()
     model.onRecord(39.9, 116.4, ['1', '2', '3', '4'])
-    const record = deps.recordAddress.mock.calls[0]?.[0]
-    expect([record?.path1, record?.path2, record?.path3]).toEqual(['1', '2', '3'])
+    expect(deps.recordAddress.mock.calls[0]?.[0].photos).toEqual(['1', '2', '3'])
   })
 
   it.each([
@@ -191,6 +197,6 @@ describe('record here', () => {
   ])('coordinate %d is recorded as %j', (value, text) => {
     const { model, deps } = zoom()
     model.onRecord(value, value, [])
-    expect(deps.recordAddress.mock.calls[0]?.[0]).toMatchObject({ lat: text, longs: text })
+    expect(placeTexts(deps.recordAddress.mock.calls[0]![0])).toMatchObject({ lat: text, longs: text })
   })
 })
