@@ -64,7 +64,6 @@ export default tseslint.config(
       'server/src/db/**',
       'server/src/places/list.ts',
       'server/src/places/search_index.ts',
-      'server/src/accounts/login_attempts.ts',
     ],
     rules: {
       'no-restricted-syntax': [

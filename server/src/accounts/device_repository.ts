@@ -9,14 +9,13 @@ export class DeviceRepository {
     this.db = db
   }
 
-  /** Whether `hash` is a known device of the account of `phone`. */
-  async isKnown(phone: string, hash: string): Promise<boolean> {
+  /** Whether `hash` is a known device of the user. */
+  async isKnown(userId: number, hash: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('known_devices')
-      .innerJoin('users', 'users.id', 'known_devices.user_id')
-      .select('known_devices.device_hash')
-      .where('users.phone', '=', phone)
-      .where('known_devices.device_hash', '=', hash)
+      .select('device_hash')
+      .where('user_id', '=', userId)
+      .where('device_hash', '=', hash)
       .executeTakeFirst()
     return row !== undefined
   }

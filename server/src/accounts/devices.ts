@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
 import { randomToken, sha256Hex } from '../util/secrets.ts'
 import { DeviceRepository } from './device_repository.ts'
+import { UserRepository } from './repository.ts'
 
 /** The devices one user keeps known; the one used longest ago goes first. */
 const MAX_DEVICES_PER_USER = 20
@@ -17,10 +18,12 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{32,128}$/
  */
 export class KnownDevices {
   private readonly repo: DeviceRepository
+  private readonly users: UserRepository
   private readonly clock: Clock
 
   constructor(db: Kysely<Database>, clock: Clock) {
     this.repo = new DeviceRepository(db)
+    this.users = new UserRepository(db)
     this.clock = clock
   }
 
@@ -28,7 +31,9 @@ export class KnownDevices {
   async knownFor(phone: string, deviceId: string | undefined): Promise<string | null> {
     if (!deviceId || !DEVICE_ID.test(deviceId)) return null
     const hash = sha256Hex(deviceId)
-    return (await this.repo.isKnown(phone, hash)) ? hash : null
+    // A number without an account is looked up the same way, so the answer takes as long.
+    const userId = (await this.users.idOfPhone(phone)) ?? 0
+    return (await this.repo.isKnown(userId, hash)) ? hash : null
   }
 
   /**

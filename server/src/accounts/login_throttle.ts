@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import { LoginAttemptRepository, type CountParams, type Counts } from './login_attempts.ts'
+import { LoginAttemptRepository, type CountParams, type Counts } from './login_attempt_repository.ts'
 import type { Clock } from '../util/clock.ts'
 import { Refusal } from '../refusal.ts'
 

@@ -27,10 +27,15 @@ export class UserRepository {
       .executeTakeFirst()
   }
 
+  /** The id of the number's account, if it has one. */
+  async idOfPhone(phone: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    return row?.id
+  }
+
   /** Whether the number has an account. */
   async hasPhone(phone: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-    return row !== undefined
+    return (await this.idOfPhone(phone)) !== undefined
   }
 
   async exists(id: number): Promise<boolean> {

@@ -131,7 +131,7 @@ export const serverSettings = {
   dataDir: composite([DATA_DIR], NON_EMPTY, (_env, ctx) => ctx.dataDir),
   /** Folder of the built app served at "/"; null serves no app. */
   appDir: composite([APP_DIR], Type.Union([NON_EMPTY, Type.Null()]), (env, ctx) =>
-    env.APP_DIR === '' ? null : resolve(APP_DIR.read(env, ctx)),
+    env[APP_DIR.doc.name] === '' ? null : resolve(APP_DIR.read(env, ctx)),
   ),
   /** Development stand-ins (AMap web service, map tiles, speech); off in a deployment. */
   devStandins: composite([DEV_STANDINS], Type.Boolean(), (_env, ctx) => ctx.devStandins),
@@ -230,7 +230,7 @@ export const serverSettings = {
     [DEV_HTTPS_PORT, DEV_HTTPS_KEY, DEV_HTTPS_CERT],
     Type.Union([Type.Object({ port: PORT, keyFile: NON_EMPTY, certFile: NON_EMPTY }), Type.Null()]),
     (env, ctx) =>
-      rawOf(env, 'DEV_HTTPS_PORT') === undefined
+      rawOf(env, DEV_HTTPS_PORT.doc.name) === undefined
         ? null
         : {
             port: DEV_HTTPS_PORT.read(env, ctx),
