@@ -54,6 +54,9 @@ test.describe('the place list without a network', () => {
     await expect
       .poll(async () => (await listPlaces(request, user.token)).map((p) => p.describe))
       .toEqual(['机场停车楼', '地下车库B2'])
+    // With the server back, the list is the server's again.
+    await expect(page.getByTestId('offline-bar')).toHaveCount(0)
+    await expect(cardNames(page)).toHaveText(['机场停车楼', '地下车库B2'])
   })
 
   test('a reload without a network starts the app from its kept files and shows the kept places', async ({

@@ -336,7 +336,10 @@ export class OfflinePlaces {
   }
 
   async refresh(): Promise<void> {
-    if (await this.cache.refresh()) offlineState.refreshedAt = this.cache.meta?.refreshedAt ?? null
+    if (!(await this.cache.refresh())) return
+    offlineState.refreshedAt = this.cache.meta?.refreshedAt ?? null
+    // The server answers again: a list shown from the device shows the server's list again.
+    if (offlineState.offline) offlineState.synced++
   }
 
   private showOutbox(): void {
