@@ -1,4 +1,5 @@
-// Fakes of the picture services for tests. `MemoryLocalFiles` serves as the fake file system.
+// Fakes of the picture services for tests. The browser's in-memory files serve as the phone's
+// files, with writes that can be made to fail.
 import { MemoryLocalFiles } from '@/platform/photos/memory_files'
 import type {
   GallerySaver,
@@ -49,8 +50,18 @@ export class FakeDownloads {
   }
 }
 
+/** The browser's in-memory files; `failWrite` makes writes reject and store nothing. */
+export class FakeLocalFiles extends MemoryLocalFiles {
+  failWrite = false
+
+  override write(path: string, data: Blob): Promise<void> {
+    if (this.failWrite) return Promise.reject(new Error(`cannot write ${path}`))
+    return super.write(path, data)
+  }
+}
+
 export interface FakePhotoPlatform extends PhotoPlatform {
-  files: MemoryLocalFiles
+  files: FakeLocalFiles
   picker: FakePhotoPicker
   gallery: FakeGallery
   downloads: FakeDownloads
@@ -60,7 +71,7 @@ let objectUrlCount = 0
 
 /** A complete fake platform; object URLs are plain counters, so it runs anywhere. */
 export function fakePhotoPlatform(now: () => number = Date.now): FakePhotoPlatform {
-  const files = new MemoryLocalFiles('tmp', now, {
+  const files = new FakeLocalFiles('tmp', now, {
     create: () => `blob:fake/${++objectUrlCount}`,
     revoke: () => {},
   })

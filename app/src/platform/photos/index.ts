@@ -8,7 +8,6 @@ export type {
   PictureDownload,
   PictureSource,
 } from './types'
-export { MemoryLocalFiles } from './memory_files'
 export { prepareUpload, type PreparedUpload } from './prepare_upload'
 export { nowMicros } from './clock'
 export { recompressToJpeg } from './recompress'

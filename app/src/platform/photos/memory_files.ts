@@ -18,12 +18,11 @@ function extensionOf(picture: Blob): string {
 
 /**
  * Local files of a browser: kept in memory for the life of the page, under paths in the "tmp"
- * directory. Also the fake of the phone's files in tests (`failWrite` makes writes reject).
+ * directory.
  */
 export class MemoryLocalFiles implements LocalFiles {
   private readonly files = new Map<string, Blob>()
   private readonly urls = new Map<string, string>()
-  failWrite = false
 
   constructor(
     private readonly temp = 'tmp',
@@ -71,7 +70,6 @@ export class MemoryLocalFiles implements LocalFiles {
   }
 
   write(path: string, data: Blob): Promise<void> {
-    if (this.failWrite) return Promise.reject(new Error(`cannot write ${path}`))
     this.files.set(path, data)
     // The old picture's address goes, so whatever shows the file next reads it again.
     const url = this.urls.get(path)

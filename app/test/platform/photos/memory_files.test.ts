@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryLocalFiles } from '@/platform/photos/memory_files'
+import { FakeLocalFiles } from '../../fakes/photos'
 
 function files() {
   let n = 0
@@ -39,8 +40,10 @@ describe('MemoryLocalFiles', () => {
     await expect(store.size('tmp/none.jpg')).rejects.toThrow('no such file')
     await expect(store.read('tmp/none.jpg')).rejects.toThrow('no such file')
     await expect(store.displayUrl('tmp/none.jpg')).rejects.toThrow('no such file')
-    store.failWrite = true
-    await expect(store.write('tmp/x.jpg', new Blob(['x']))).rejects.toThrow('cannot write')
-    expect(store.has('tmp/x.jpg')).toBe(false)
+    // The fake of the phone's files is these files with writes that fail.
+    const failing = new FakeLocalFiles('tmp', () => 0, { create: () => 'blob:1', revoke: () => {} })
+    failing.failWrite = true
+    await expect(failing.write('tmp/x.jpg', new Blob(['x']))).rejects.toThrow('cannot write')
+    expect(failing.has('tmp/x.jpg')).toBe(false)
   })
 })
