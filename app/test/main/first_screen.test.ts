@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../fakes/key_value'
 import { chooseFirstScreen } from '@/main/first_screen'
 
 describe('first screen', () => {

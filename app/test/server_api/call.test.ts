@@ -4,7 +4,7 @@
 // lines below must stay compile errors; the typecheck of the tests fails once one compiles.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../fakes/key_value'
 import { LogView } from '@/platform/log/log_view'
 import { call, callForm } from '@/server_api/call'
 import { LocalServer, json } from './local_server'

@@ -2,7 +2,7 @@
 // The three clients and their interceptors against a real HTTP server on a local port.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../fakes/key_value'
 import { Eventer } from '@/state/eventer'
 import type { NotifyEvent } from '@/state/notify_event'
 import { LogView } from '@/platform/log/log_view'

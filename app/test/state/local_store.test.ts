@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../fakes/key_value'
 import {
   KEY_PRIVACY_AGREED,
   KEY_SAVE_PHONE,

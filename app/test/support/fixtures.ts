@@ -1,6 +1,6 @@
 // Small pieces the screen-model tests share: a fresh store and a recorder of what the UI showed.
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../fakes/key_value'
 import type { RunRequest } from '@/ui/request_runner'
 
 export async function freshStore(

@@ -5,7 +5,7 @@ import { box } from '@/state/local_store'
 import { ClickUtil } from '@/ui/click_util'
 import type { Reply } from '@fwc/contract'
 import type { TokenJson } from '@/server_api/services/account_api'
-import type { MemoryBackend } from '@/platform/key_value'
+import type { MemoryBackend } from '../../fakes/key_value'
 import { flush, freshStore, pending, reported, ui } from '../../support/fixtures'
 
 // Waits run on the fake clock, so a busy machine cannot reorder them.

@@ -2,7 +2,7 @@
 // Every account and code operation: its path, its exact body and whether the token goes along.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../../fakes/key_value'
 import { AccountApi } from '@/server_api/services/account_api'
 import { SMSApi } from '@/server_api/services/sms_api'
 import { LogView } from '@/platform/log/log_view'

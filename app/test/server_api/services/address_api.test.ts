@@ -1,7 +1,7 @@
 // The place operations through the real app server and AMap clients, over a fake wire.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { LocalStore, installStore } from '@/state/local_store'
-import { MemoryBackend } from '@/platform/key_value'
+import { MemoryBackend } from '../../fakes/key_value'
 import { FakeTransport } from '../../fakes/http_transport'
 import { TransportError, type TransportRequest } from '@/platform/http/types'
 import { LogView } from '@/platform/log/log_view'
