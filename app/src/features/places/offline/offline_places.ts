@@ -10,8 +10,8 @@ import {
   type SharedAddressJson,
   type PlaceRecord,
   type FindAdrJson,
-  type GetAdrChangesJson,
   type Operation,
+  type OperationJson,
   type Reply,
   type UpdateAddressJson,
 } from '@fwc/contract'
@@ -71,12 +71,12 @@ function deviceOnline(): boolean {
 }
 
 /** One request to the app server, without the interceptors' toasts: the outcome as the outbox needs it. */
-async function post(
+async function post<Op extends Operation>(
   transport: HttpTransport,
-  op: Operation,
+  op: Op,
   body: TransportBody,
   key: string | null,
-): Promise<SendResult> {
+): Promise<SendResult<OperationJson<Op>>> {
   const token = box().read(KEY_TOKEN)
   // Signed out: nothing goes; the changes wait for their user's next sign-in.
   if (typeof token !== 'string' || token === '') return { kind: 'unsent' }
@@ -98,7 +98,8 @@ async function post(
       return { kind: 'unsent' }
     }
     unreachable = false
-    if (envelope.code === REPLY_CODE.ok) return { kind: 'ok', json: envelope.json }
+    // A success is what the contract's table gives for the operation: the server serialises it so.
+    if (envelope.code === REPLY_CODE.ok) return { kind: 'ok', json: envelope.json as OperationJson<Op> }
     // The sign-in ends as for any request; the change waits for this user's next sign-in.
     if (envelope.code === REPLY_CODE.tokenInvalid) {
       Eventer.instance.eventBus.post(new NotifyEvent(EVENT_TOKEN_INVALID))
@@ -241,7 +242,7 @@ export class OfflinePlaces {
           { kind: 'json', text: JSON.stringify(body) },
           null,
         )
-        return result.kind === 'ok' ? (result.json as GetAdrChangesJson) : null
+        return result.kind === 'ok' ? result.json : null
       },
       userId,
     )
@@ -263,7 +264,7 @@ export class OfflinePlaces {
             { kind: 'json', text: JSON.stringify({ codeRecogniseText: code }) },
             null,
           )
-          return read.kind === 'ok' ? { kind: 'ok', json: importBody(read.json as SharedAddressJson) } : read
+          return read.kind === 'ok' ? { kind: 'ok', json: importBody(read.json) } : read
         },
         send: (op: OutboxOperation, body, key) =>
           post(transport, op, { kind: 'json', text: JSON.stringify(body) }, key),
@@ -417,7 +418,7 @@ export class OfflinePlaces {
     const result = await post(this.transport, 'findAdr', { kind: 'json', text: JSON.stringify(body) }, null)
     if (result.kind === 'unsent') return null
     if (result.kind === 'refused') return 'refused'
-    return { code: REPLY_CODE.ok, json: result.json as FindAdrJson }
+    return { code: REPLY_CODE.ok, json: result.json }
   }
 
   private placeOfId(id: number): PlaceRecord | undefined {

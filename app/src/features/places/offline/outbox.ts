@@ -58,8 +58,9 @@ export interface OutboxEntry {
 }
 
 /** A request's outcome as the outbox needs it. */
-export type SendResult =
-  | { kind: 'ok'; json: unknown }
+/** `J`: the "json" of the operation's success, as the contract's table gives it. */
+export type SendResult<J = unknown> =
+  | { kind: 'ok'; json: J }
   | { kind: 'refused'; code: number; message: string; json: unknown }
   /** No answer (no network, a time-out, the server busy or failing): try again later. */
   | { kind: 'unsent' }
