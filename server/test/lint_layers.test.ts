@@ -24,7 +24,8 @@ const SELECT = "export const probe = (db: Kysely<Database>) => db.selectFrom('pl
 const DELETE = "export const probe = (db: Kysely<Database>) => db.deleteFrom('tokens').execute()"
 const RAW = "import { sql as probeSql } from 'kysely'\nexport const probe = probeSql`select 1`"
 
-describe('the layers of server/src', () => {
+// A first lint loads the whole config and its parsers: seconds on a busy machine.
+describe('the layers of server/src', { timeout: 60_000 }, () => {
   it.each([
     ['a query in a service', 'speech/service.ts', SELECT, /SQL belongs in a repository/],
     ['a deletion in a service', 'places/service.ts', DELETE, /SQL belongs in a repository/],

@@ -297,8 +297,8 @@ describe('speech service stand-in', () => {
   })
 
   it.each([
-    ['nothing is sent for too long', { readTimeoutMs: 50 }, 10200, 'read data timeout'],
-    ['the session goes on too long', { sessionLimitMs: 50 }, 10114, 'session timeout'],
+    ['nothing is sent for too long', { readTimeoutMs: 1000 }, 10200, 'read data timeout'],
+    ['the session goes on too long', { sessionLimitMs: 1000 }, 10114, 'session timeout'],
   ])('ends the session when %s', async (_name, limits, code, message) => {
     Object.assign(standin, limits)
     try {

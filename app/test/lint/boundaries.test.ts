@@ -34,7 +34,8 @@ async function boundaryErrors(path: string, code: string): Promise<string[]> {
     .map((m) => m.message)
 }
 
-describe('the folder rules of app/src', () => {
+// A first lint loads the whole config and its parsers: seconds on a busy machine.
+describe('the folder rules of app/src', { timeout: 60_000 }, () => {
   it.each([
     ['features/places/fixture.ts', "import '@/features/map/AmapPage.vue'\n", /imports no other feature/],
     [
