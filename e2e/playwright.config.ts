@@ -67,6 +67,7 @@ export default defineConfig({
       LOGIN_FAILURES_PER_ADDRESS: '100000',
       LOGIN_CONCURRENT_PER_ADDRESS: '100',
       PASSWORD_HASH_QUEUE_PER_ADDRESS: '100',
+      PASSWORD_HASH_QUEUE: '200',
     },
   },
 })

@@ -85,4 +85,32 @@ describe('fair hashing gate', () => {
     expect([...h.outcomes].filter(([, o]) => o === 'busy').map(([name]) => name)).toEqual(refused)
     expect([...h.outcomes].filter(([, o]) => o === 'done').length).toBe(tasks.length - refused.length)
   })
+
+  it('serves an address whose logins succeed before addresses that keep guessing, also in their first round', async () => {
+    const h = harness({ queue: 100, perKey: 100 })
+    // Thirty guessing addresses, one task each, came before the user and have failed once.
+    for (let i = 0; i < 30; i++) h.gate.failed(`guess-${i}`)
+    h.submit('guess-first', 'running')
+    for (let i = 0; i < 30; i++) h.submit(`guess-${i}`, `g${i}`)
+    h.submit('user', 'user')
+    await h.finishOne()
+    expect(h.ran).toEqual(['running', 'user'])
+  })
+
+  it('lets a newcomer without failures take the place of a guessing address in a full queue', async () => {
+    const h = harness({ queue: 2, perKey: 2 })
+    h.submit('a', 'a0')
+    h.gate.failed('b')
+    h.gate.failed('c')
+    h.submit('b', 'b1')
+    h.submit('c', 'c1')
+    // The queue is full: a guessing address is refused before it is queued, the user is not.
+    expect(h.gate.admits('d')).toBe(true)
+    h.gate.failed('e')
+    expect(h.gate.admits('e')).toBe(false)
+    h.submit('user', 'user')
+    for (let i = 0; i < 3; i++) await h.finishOne()
+    expect(h.ran.slice(0, 2)).toEqual(['a0', 'user'])
+    expect([...h.outcomes].filter(([, o]) => o === 'busy').map(([name]) => name)).toEqual(['c1'])
+  })
 })

@@ -72,7 +72,18 @@ export class PasswordHasher {
       Number(p),
       expected.length,
     )
-    return actual.length === expected.length && timingSafeEqual(actual, expected)
+    const right = actual.length === expected.length && timingSafeEqual(actual, expected)
+    // A wrong guess moves its address behind the addresses whose logins succeed.
+    if (!right) this.gate.failed(lane)
+    return right
+  }
+
+  /**
+   * Whether a hash in `lane` would be taken now: a login the queue would refuse is answered busy
+   * before it costs a query (a refusal counts as the address's turn all the same).
+   */
+  admits(lane: HashLane): boolean {
+    return this.gate.admits(lane)
   }
 
   /** Spends the same work as a real check, for phone numbers that have no account. */

@@ -8,6 +8,7 @@ import {
 } from '@fwc/contract'
 import type { Database } from '../db/schema.ts'
 import type { Clock } from '../util/clock.ts'
+import { BusyError } from '../util/semaphore.ts'
 import { Refusal } from '../refusal.ts'
 import type { CodeLane, CodeService } from '../sms/codes.ts'
 import type { KnownDevices } from './devices.ts'
@@ -77,6 +78,8 @@ export class AccountService {
     if (password === '') throw new Refusal('密码不能为空')
     if (password.length > PASSWORD_MAX_LENGTH) throw new Refusal(LOGIN_FAILED)
     const device = await this.deps.devices.knownFor(phone, from.deviceId)
+    // Under a flood most logins are refused busy: before they cost the database anything.
+    if (!device && !hasher.admits(from.clientIp)) throw new BusyError()
     let userId: number | undefined
     const right = await this.deps.loginThrottle.attempt(
       phone,

@@ -66,8 +66,8 @@ export const accountSettings = {
   hashQueueLimit: setting(
     intVar(
       'PASSWORD_HASH_QUEUE',
-      200,
-      'logins waiting for a hash; beyond that they are answered "服务繁忙，请稍后再试"',
+      10,
+      'logins waiting for a hash (10 is about 1.5 s of hashing at the default concurrency: a login queued longer would be answered too late); beyond that they are answered "服务繁忙，请稍后再试"',
     ),
     Type.Integer({ minimum: 0, maximum: 100000 }),
   ),
