@@ -74,6 +74,7 @@ function holdIdle(port: number, count: number, addresses: number) {
         const s = net.connect({ port, host: '127.0.0.1', localAddress })
         s.on('connect', () => open++)
         s.on('error', () => {})
+        s.on('data', () => {})
         s.on('close', () => { if (s.connected) open--; s.connected = false })
         s.on('connect', () => (s.connected = true))
         sockets.push(s)
@@ -121,6 +122,8 @@ const dir = mkdtempSync(join(tmpdir(), 'fwc-bench-conn-'))
 const { child } = await start(MAIN, {
   ...serverEnv(PORT, dir, join(dir, 'bench.sqlite')),
   REQUEST_TIMEOUT_SECONDS: '10',
+  // Its window must be shorter than the request's time limit.
+  UPLOAD_RATE_WINDOW_SECONDS: '5',
 })
 const rows: (string | number)[][] = []
 try {
