@@ -111,6 +111,13 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(name)
   })
 
+  it('takes a request timeout as short as the upload rate window: that timeout then ends a slow body', () => {
+    expect(loadConfig({ REQUEST_TIMEOUT_SECONDS: '10' })).toMatchObject({
+      requestTimeoutSeconds: 10,
+      uploadRateWindowSeconds: 10,
+    })
+  })
+
   it.each([
     [{ NODE_ENV: 'production' }, 'NODE_ENV=production needs a real text-message provider'],
     [

@@ -105,7 +105,7 @@ export const photoSettings = {
     intVar(
       'UPLOAD_RATE_WINDOW_SECONDS',
       10,
-      'seconds over which `UPLOAD_MIN_RATE_KIB` is measured (the first judgement is this long after the body began); below `REQUEST_TIMEOUT_SECONDS`',
+      'seconds over which `UPLOAD_MIN_RATE_KIB` is measured (the first judgement is this long after the body began); when it is not below `REQUEST_TIMEOUT_SECONDS`, the request timeout ends a slow body first',
     ),
     Type.Integer({ minimum: 1, maximum: 3600 }),
   ),
@@ -220,8 +220,4 @@ export const photoChecks: readonly ConfigCheck<ServerConfig>[] = [
       ? '/s3: the bucket settings go with PHOTO_STORE=s3 only'
       : null,
   (c) => (c.s3?.endpoint ? s3EndpointProblem(c.s3.endpoint) : null),
-  (c) =>
-    c.uploadMinRateKib > 0 && c.uploadRateWindowSeconds >= c.requestTimeoutSeconds
-      ? '/uploadRateWindowSeconds: UPLOAD_RATE_WINDOW_SECONDS must be below REQUEST_TIMEOUT_SECONDS'
-      : null,
 ]
