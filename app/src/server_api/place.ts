@@ -8,8 +8,10 @@ import {
   type AddressBean,
   type PlaceTexts,
   type SharedAddressJson,
+  type UpdateAddressBody,
 } from '@fwc/contract'
 import { doubleToString, positionString, readPositionString } from '@/platform/location/count_util'
+import { asMap, numberOrNull, textOrNull } from '@/server_api/json_entity/json_read'
 
 /** A position in decimal degrees, as the wire's texts hold it (GCJ-02). */
 export interface Position {
@@ -43,6 +45,20 @@ export interface Place extends PlaceDraft {
   readonly uid: string
   /** When it was recorded, as the server writes it. */
   readonly timeStr: string
+}
+
+/**
+ * A place as the list shows it: a stored place, or one this device keeps for the server, which
+ * may have no position yet (a shared place waiting to be read).
+ */
+export interface ListedPlace extends Omit<Place, 'position'> {
+  readonly position: Position | null
+}
+
+/** The listed place as a stored one; null while it has no position. */
+export function placeOf(listed: ListedPlace): Place | null {
+  const { position } = listed
+  return position === null ? null : { ...listed, position }
 }
 
 /** A shared place as "getAddress" gives it: a draft with the sharer's id and sharing depth. */
@@ -81,7 +97,8 @@ export function positionText(position: Position): string {
   return readAsString.get(position) ?? positionString(position.latitude, position.longitude)
 }
 
-function positionOrNoneText(position: Position | null): string {
+/** "0" or "longitude,latitude" of a position that may be none. */
+export function positionOrNoneText(position: Position | null): string {
   return position === null ? NONE : positionText(position)
 }
 
@@ -120,10 +137,57 @@ function draftOf(texts: Omit<PlaceTexts, 'atendLocation'> & { atendLocation?: st
   }
 }
 
-/** A listed place of the wire; null when its recorded position cannot be read. */
+/** A stored place of the wire; null when its recorded position cannot be read. */
 export function placeFromWire(bean: AddressBean): Place | null {
-  const draft = draftOf(bean)
-  return draft === null ? null : { ...draft, id: bean.id, uid: bean.uid, timeStr: bean.timeStr }
+  return placeOf(listedOf(bean))
+}
+
+function listedOf(bean: AddressBean): ListedPlace {
+  return {
+    id: bean.id,
+    uid: bean.uid,
+    timeStr: bean.timeStr,
+    describe: bean.describe,
+    kind: bean.kind,
+    position: recorded(bean.lat, bean.longs),
+    address: textOrNone(bean.address),
+    addressPosition: positionOrNone(bean.addressLocation),
+    correction: positionOrNone(bean.atendLocation),
+    remark: textOrNone(bean.remark),
+    photos: [textOrNone(bean.path1), textOrNone(bean.path2), textOrNone(bean.path3)],
+  }
+}
+
+// What the list always read for a member a reply leaves out.
+const LISTED_DEFAULTS: AddressBean = {
+  id: 0,
+  address: '',
+  addressLocation: '',
+  atendLocation: NONE,
+  uid: '',
+  describe: '',
+  lat: '',
+  longs: '',
+  remark: '',
+  kind: '',
+  path1: NONE,
+  path2: NONE,
+  path3: NONE,
+  timeStr: '',
+}
+
+/**
+ * A listed place of a reply ("findAdr", "getAdrById", the device's copy): a member that is absent
+ * or of another type reads as the list always read it.
+ */
+export function listedPlaceFromJson(json: unknown): ListedPlace {
+  const m = asMap(json)
+  const bean: AddressBean = { ...LISTED_DEFAULTS }
+  for (const field of Object.keys(LISTED_DEFAULTS) as (keyof AddressBean)[]) {
+    const value = field === 'id' ? numberOrNull(m[field]) : textOrNull(m[field])
+    if (value !== null) Object.assign(bean, { [field]: value })
+  }
+  return listedOf(bean)
 }
 
 /** A shared place of "getAddress"; null when its position cannot be read. */
@@ -133,14 +197,15 @@ export function sharedPlaceFromWire(json: SharedAddressJson): SharedPlace | null
 }
 
 /** The eleven texts of a place, in the order the app sends them. */
-export function placeTexts(place: PlaceDraft): PlaceTexts {
+export function placeTexts(place: PlaceDraft | ListedPlace): PlaceTexts {
   return {
     address: noneOr(place.address),
     addressLocation: positionOrNoneText(place.addressPosition),
     atendLocation: positionOrNoneText(place.correction),
     describe: place.describe,
     kind: place.kind,
-    ...pairTexts(place.position),
+    // No position yet: the texts such a place is kept with.
+    ...(place.position === null ? { lat: '', longs: '' } : pairTexts(place.position)),
     path1: noneOr(place.photos[0]),
     path2: noneOr(place.photos[1]),
     path3: noneOr(place.photos[2]),
@@ -148,8 +213,14 @@ export function placeTexts(place: PlaceDraft): PlaceTexts {
   }
 }
 
+/** "longitude,latitude" of the recorded position, as "longs" and "lat" hold it ("," while there is none). */
+export function recordedText(place: PlaceDraft | ListedPlace): string {
+  const { lat, longs } = placeTexts(place)
+  return `${longs},${lat}`
+}
+
 /** A listed place back in the list reply's form, members in its order. */
-export function placeToWire(place: Place): AddressBean {
+export function placeToWire(place: ListedPlace): AddressBean {
   const texts = placeTexts(place)
   return {
     id: place.id,
@@ -167,6 +238,45 @@ export function placeToWire(place: Place): AddressBean {
     path3: texts.path3,
     timeStr: place.timeStr,
   }
+}
+
+/** A change to a listed place as "updateAddress" sends it. */
+export interface PlaceUpdate {
+  readonly place: ListedPlace
+  /** The photos of a correction set or cleared ("aPath1" to "aPath3"); absent, those stored stay. */
+  readonly correctionPhotos?: PhotoSlots
+  /** The corrected position becomes the recorded one ("isMerge" 1). */
+  readonly merge?: boolean
+}
+
+/** The body of "updateAddress": "aPath1" to "aPath3" only with a correction's photos. */
+export function updateBody(update: PlaceUpdate): UpdateAddressBody {
+  const { place, correctionPhotos } = update
+  const body: UpdateAddressBody = { id: place.id, ...placeTexts(place), isMerge: update.merge ? 1 : 0 }
+  if (correctionPhotos) {
+    body.aPath1 = noneOr(correctionPhotos[0])
+    body.aPath2 = noneOr(correctionPhotos[1])
+    body.aPath3 = noneOr(correctionPhotos[2])
+  }
+  return body
+}
+
+/** The place with the photo paths an update's reply says are stored; a slot it leaves out stays. */
+export function withStoredPhotos(place: ListedPlace, json: unknown): ListedPlace {
+  const m = asMap(json)
+  const slot = (k: 0 | 1 | 2, text: string | null) => (text === null ? place.photos[k] : textOrNone(text))
+  return {
+    ...place,
+    photos: [slot(0, textOrNull(m.path1)), slot(1, textOrNull(m.path2)), slot(2, textOrNull(m.path3))],
+  }
+}
+
+/** The place with its corrected position as the recorded one, and no correction. */
+export function mergedPlace(place: ListedPlace): ListedPlace | null {
+  const to = place.correction
+  if (to === null) return null
+  // A new position: "lat" and "longs" are written as the app writes them, not as the correction's text.
+  return { ...place, position: { latitude: to.latitude, longitude: to.longitude }, correction: null }
 }
 
 /**
@@ -192,6 +302,6 @@ export function newPlaceDraft(
 }
 
 /** The photo paths that are set, in slot order. */
-export function photoPaths(place: PlaceDraft): string[] {
+export function photoPaths(place: Pick<PlaceDraft, 'photos'>): string[] {
   return place.photos.filter((p): p is string => p !== null)
 }

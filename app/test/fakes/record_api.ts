@@ -1,5 +1,5 @@
 import type { FindAdrJson, Reply, UpdateAddressJson } from '@fwc/contract'
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import type { PlaceUpdate } from '@/server_api/place'
 import type { ListQuery } from '@/server_api/services/address_api'
 import type { RecordListApi } from '@/features/places/list/item_addresses_record_model'
 
@@ -25,8 +25,8 @@ export class FakeRecordApi implements RecordListApi {
   getAddressList(query: ListQuery) {
     return this.call<Partial<FindAdrJson>>('findAdr', [query])
   }
-  updateAddressInfo(record: TempAddressBean) {
-    return this.call<UpdateAddressJson>('updateAddress', [record])
+  updateAddressInfo(update: PlaceUpdate) {
+    return this.call<UpdateAddressJson>('updateAddress', [update])
   }
   updateAddressTime(id: string) {
     return this.call<unknown>('updateAdrTime', [id])

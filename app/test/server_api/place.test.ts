@@ -3,12 +3,15 @@
 import { describe, expect, it } from 'vitest'
 import type { AddressBean, SharedAddressJson } from '@fwc/contract'
 import {
+  listedPlaceFromJson,
   photoPaths,
   placeFromWire,
   placeTexts,
   placeToWire,
   positionText,
   sharedPlaceFromWire,
+  updateBody,
+  withStoredPhotos,
 } from '@/server_api/place'
 
 const LISTED: AddressBean = {
@@ -111,6 +114,35 @@ describe('a listed place', () => {
 
   it('the photo paths that are set, in slot order', () => {
     expect(photoPaths(placeFromWire(LISTED)!)).toEqual(['/photos/ab/a.jpg', '/photos/ab/c.jpg'])
+  })
+})
+
+describe('an update of a listed place', () => {
+  it('an unchanged place is sent as the texts it was listed with, "aPath" only with a correction', () => {
+    const listed = { ...LISTED, lat: '40', longs: '116.40', atendLocation: '116,40.0' }
+    const place = listedPlaceFromJson(listed)
+    const { id, uid, timeStr, ...texts } = listed
+    expect([uid, timeStr]).toEqual(['u42', '2024-05-10 09:00:00'])
+    expect(updateBody({ place })).toEqual({ id, ...texts, isMerge: 0 })
+    expect(updateBody({ place, merge: true, correctionPhotos: ['/p/a.jpg', null, null] })).toMatchObject({
+      isMerge: 1,
+      aPath1: '/p/a.jpg',
+      aPath2: '0',
+      aPath3: '0',
+    })
+  })
+
+  it.each([
+    [
+      'a slot the reply gives is taken, "0" is none',
+      { path1: '/photos/n.jpg', path3: '0' },
+      ['/photos/n.jpg', null, null],
+    ],
+    ['a slot the reply leaves out stays', {}, ['/photos/ab/a.jpg', null, '/photos/ab/c.jpg']],
+    ['no reply body keeps every slot', null, ['/photos/ab/a.jpg', null, '/photos/ab/c.jpg']],
+  ])('the photos stored: %s', (_, json, photos) => {
+    const place = placeFromWire(LISTED)!
+    expect(withStoredPhotos(place, json).photos).toEqual(photos)
   })
 })
 

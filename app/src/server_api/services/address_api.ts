@@ -1,16 +1,9 @@
-import type {
-  FindAdrBody,
-  FindAdrJson,
-  FindAdrPinsBody,
-  PlaceTexts,
-  Reply,
-  UpdateAddressBody,
-} from '@fwc/contract'
+import type { FindAdrBody, FindAdrJson, FindAdrPinsBody, PlaceTexts, Reply } from '@fwc/contract'
 import { PAGE_SIZE, PLACE_TEXT_FIELDS, pickFields } from '@fwc/contract'
 import { AppServerClient, type ClientFactory, type ClientSetup } from '@/server_api/clients'
 import { call, callForm, type OperationReply } from '@/server_api/call'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { updateBody, type PlaceUpdate } from '@/server_api/place'
 import { defaultHttpTransport, type HttpTransport } from '@/platform/http'
 import { prepareUpload } from '@/platform/photos'
 
@@ -28,21 +21,12 @@ export function parseDecimalInt(text: string): number {
   return Number.parseInt(text, 10)
 }
 
-function placeTexts(r: RecordAddressBean | TempAddressBean): PlaceTexts {
+function placeTexts(r: RecordAddressBean): PlaceTexts {
   return pickFields<PlaceTexts, keyof PlaceTexts>(r, PLACE_TEXT_FIELDS)
 }
 
 /** A list request as the place list builds it: the filters of "findAdr" and the page as a text. */
 export type ListQuery = Omit<FindAdrBody, 'page' | 'pageSize'> & { page: string }
-
-/** The update body: "aPath1" to "aPath3" only when not empty; "isMerge" always. */
-export function updateBody(r: TempAddressBean): UpdateAddressBody {
-  const body: UpdateAddressBody = { id: r.id, ...placeTexts(r), isMerge: r.isMerge }
-  if (r.aPath1 !== '') body.aPath1 = r.aPath1
-  if (r.aPath2 !== '') body.aPath2 = r.aPath2
-  if (r.aPath3 !== '') body.aPath3 = r.aPath3
-  return body
-}
 
 export interface AddressApiSetup {
   /** The wire under every client; tests give a fake. */
@@ -106,8 +90,8 @@ export class AddressApi {
     return call('getAdrById', { id }, this.client())
   }
 
-  updateAddressInfo(record: TempAddressBean): Promise<OperationReply<'updateAddress'> | null> {
-    return call('updateAddress', updateBody(record), this.client())
+  updateAddressInfo(update: PlaceUpdate): Promise<OperationReply<'updateAddress'> | null> {
+    return call('updateAddress', updateBody(update), this.client())
   }
 
   async updateAddressTime(id: string): Promise<OperationReply<'updateAdrTime'> | null> {

@@ -8,7 +8,8 @@ import { LogView } from '@/platform/log/log_view'
 import { AddressApi } from '@/server_api/services/address_api'
 import { AmapWebApi, aroundAddressesOf, searchResultsOf } from '@/server_api/services/amap_web_api'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
-import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { placeFromWire } from '@/server_api/place'
+import type { AddressBean } from '@fwc/contract'
 import { setFailureAnnouncer } from '@/server_api/clients'
 import { announceFailure } from '@/main/request_failure'
 
@@ -74,9 +75,25 @@ describe('AddressApi requests', () => {
   })
 
   it('an update sends "aPath" keys only when set and "isMerge" always', async () => {
-    const r = Object.assign(new TempAddressBean(), { id: 4, describe: '家', atendLocation: '0', isMerge: 1 })
-    await api.updateAddressInfo(r)
-    await api.updateAddressInfo(r.copyWith({ aPath1: '0', aPath2: '0', aPath3: '0', isMerge: 0 }))
+    const placeRecord: AddressBean = {
+      id: 0,
+      address: '0',
+      addressLocation: '0',
+      atendLocation: '0',
+      uid: 'u4',
+      describe: '',
+      lat: '39.9',
+      longs: '116.4',
+      remark: '0',
+      kind: '随心记',
+      path1: '0',
+      path2: '0',
+      path3: '0',
+      timeStr: '2024-05-10 10:00:00',
+    }
+    const place = placeFromWire({ ...placeRecord, id: 4, describe: '家', atendLocation: '0' })!
+    await api.updateAddressInfo({ place, merge: true })
+    await api.updateAddressInfo({ place, correctionPhotos: [null, null, null] })
     const [merge, clear] = wire.requests.map((q) => body(q) as Record<string, unknown>)
     expect(Object.keys(merge ?? {})).toEqual([
       'id',

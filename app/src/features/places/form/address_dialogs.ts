@@ -1,5 +1,6 @@
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { listedPlaceFromJson, placeToWire, type ListedPlace } from '@/server_api/place'
 import type { AroundAddressBean } from '@/server_api/json_entity/around_address_bean'
 import { getAroundAddressByLocation } from '@/server_api/services/amap_web_api'
 import { Eventer } from '@/state/eventer'
@@ -58,12 +59,15 @@ export async function showAddAddressDialog(
  */
 export async function showEditAddressDialog(
   screen: ScreenContext,
-  callback: SubmitPlace<TempAddressBean>,
-  record: TempAddressBean,
+  callback: SubmitPlace<ListedPlace>,
+  place: ListedPlace,
 ): Promise<void> {
+  const record = TempAddressBean.fromAddressBean(placeToWire(place))
   const list = await aroundOrNone(screen, record)
   if (list === null) return
-  await openModal(screen, EditAddressPage, { record, confirmCallBack: callback, aroundList: list, screen })
+  // The form keeps the position's texts, so the edited place reads back as it came.
+  const confirmCallBack = (edited: TempAddressBean) => callback(listedPlaceFromJson(edited))
+  await openModal(screen, EditAddressPage, { record, confirmCallBack, aroundList: list, screen })
 }
 
 /** After the server stored a new place: "查看地址" switches to the records tab, which reloads. */

@@ -1,8 +1,13 @@
 // The actions of a place card, shared by the list and by every other screen that shows a card
 // (the map of places' sheet), so that each one behaves the same wherever the card is.
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
-import { placeFromWire } from '@/server_api/place'
-import { readPositionString } from '@/platform/location/count_util'
+import {
+  positionOrNoneText,
+  recordedText,
+  placeOf,
+  type ListedPlace,
+  type PlaceUpdate,
+  type Position,
+} from '@/server_api/place'
 import { showCenterToast } from '@/ui/toast_util'
 import { showDelDialog, showChoiceDialog } from '@/ui/dialogs'
 import { RequestLock } from '@/ui/request_runner'
@@ -11,14 +16,14 @@ import { openPlacePhotos } from '@/features/places/photos/open_viewers'
 import type { AppActions } from '@/main/actions'
 import type { ScreenContext } from '@/nav/context'
 import { launcher } from '@/platform/launcher'
-import { correctionClearedRecord, correctionSetRecord } from './place_records'
+import { correctionClearedUpdate, correctionSetUpdate } from './place_records'
 import { openEmail, openPhone, openUrl, type RemarkSpan } from './remark_spans'
 
 /** What the actions do to the card's place; each settles true once the server has done it. */
 export interface CardPlace {
-  /** The record as the card shows it now. */
-  record(): TempAddressBean
-  update(record: TempAddressBean): Promise<boolean>
+  /** The place as the card shows it now. */
+  record(): ListedPlace
+  update(update: PlaceUpdate): Promise<boolean>
   remove(): Promise<boolean>
   /** "合并": the corrected position becomes the recorded one. */
   merge(): Promise<boolean>
@@ -56,8 +61,7 @@ const editLock = new RequestLock()
 export function cardActions(setup: CardActionSetup, place: CardPlace): CardActions {
   const { screen, actions, settled } = setup
 
-  async function navigateTo(name: string, position: string, refocus: boolean): Promise<void> {
-    const at = readPositionString(position)
+  async function navigateTo(name: string, at: Position | null, refocus: boolean): Promise<void> {
     if (!at) {
       showCenterToast('位置信息无效')
       return
@@ -71,15 +75,15 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
   return {
     navigateRecorded() {
       const r = place.record()
-      void navigateTo(r.describe, `${r.longs},${r.lat}`, true)
+      void navigateTo(r.describe, r.position, true)
     },
     navigateCorrected() {
       const r = place.record()
-      void navigateTo(r.describe, r.atendLocation, true)
+      void navigateTo(r.describe, r.correction, true)
     },
     navigateAround() {
       const r = place.record()
-      void navigateTo(r.address, r.addressLocation, false)
+      void navigateTo(r.address ?? '', r.addressPosition, false)
     },
     delete() {
       showDelDialog(screen, '确定要删除此地址吗?', '删除后可在“最近删除”中恢复', () => void place.remove())
@@ -100,7 +104,7 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
     },
     async edit() {
       const shown = await editLock.hold(async () => {
-        await showEditAddressDialog(screen, (record) => place.update(record), place.record())
+        await showEditAddressDialog(screen, (edited) => place.update({ place: edited }), place.record())
         return true
       })
       if (shown) settled()
@@ -109,21 +113,21 @@ export function cardActions(setup: CardActionSetup, place: CardPlace): CardActio
       const r = place.record()
       await actions.card.openCorrectionMap(
         screen,
-        `${r.longs},${r.lat}`,
-        r.atendLocation,
-        (lat, lng, photos) => void place.update(correctionSetRecord(r, lat, lng, photos)),
-        () => void place.update(correctionClearedRecord(r)),
+        recordedText(r),
+        positionOrNoneText(r.correction),
+        (lat, lng, photos) => void place.update(correctionSetUpdate(r, lat, lng, photos)),
+        () => void place.update(correctionClearedUpdate(r)),
       )
       settled()
     },
     async midPoint() {
-      const listed = placeFromWire(place.record())
-      // The server keeps only places with a readable position.
+      const listed = placeOf(place.record())
+      // A place waiting for the server has no position yet.
       if (listed) await actions.card.openRoutePointDialog(screen, listed)
       settled()
     },
     async qr() {
-      const listed = placeFromWire(place.record())
+      const listed = placeOf(place.record())
       if (listed) await actions.card.openAddressQrCode(screen, listed)
       settled()
     },

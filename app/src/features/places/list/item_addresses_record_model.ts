@@ -1,16 +1,14 @@
 import { reactive, toRaw, watch, type WatchStopHandle } from 'vue'
 import type { FindAdrJson, Reply, UpdateAddressJson } from '@fwc/contract'
-import { AddressBean } from '@/server_api/json_entity/address_bean'
-import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
 import type { ListQuery } from '@/server_api/services/address_api'
-import { textOrNull } from '@/server_api/json_entity/json_read'
+import { listedPlaceFromJson, withStoredPhotos, type ListedPlace, type PlaceUpdate } from '@/server_api/place'
 import { kindOfCategory } from '@/features/places/place_kinds'
 import { dateTimeToYMD } from '@/features/places/date_time_util'
 import type { EventBus, Subscription } from '@/state/eventer'
 import { EVENT_GO_LOCATION_TAB, EVENT_REFRESH_ADDRESS_LIST, NotifyEvent } from '@/state/notify_event'
 import { RefreshController } from '@/ui/refresh_controller'
 import type { RunRequest } from '@/ui/request_runner'
-import { mergeRecord } from './place_records'
+import { mergeUpdate } from './place_records'
 
 export const SEARCH_MODES = ['按名称搜索', '按周边地址搜索', '按备注搜索'] as const
 
@@ -62,16 +60,16 @@ export function calendarBounds(
   return { initial: initial ?? last ?? now, first: first ?? firstCalendarDate(), last: last ?? now }
 }
 
-/** The records of a list answer, each with the list's defaults. */
-export function recordsOf(reply: Reply<Partial<FindAdrJson>>): TempAddressBean[] {
+/** The places of a list answer, each with the list's defaults. */
+export function recordsOf(reply: Reply<Partial<FindAdrJson>>): ListedPlace[] {
   const list: unknown = (reply.json as { addressList?: unknown } | undefined)?.addressList
   if (!Array.isArray(list)) return []
-  return list.map((item) => TempAddressBean.fromAddressBean(AddressBean.fromJson(item)))
+  return list.map(listedPlaceFromJson)
 }
 
 export interface RecordListApi {
   getAddressList(query: ListQuery): Promise<Reply<Partial<FindAdrJson>> | null>
-  updateAddressInfo(record: TempAddressBean): Promise<Reply<UpdateAddressJson> | null>
+  updateAddressInfo(update: PlaceUpdate): Promise<Reply<UpdateAddressJson> | null>
   updateAddressTime(id: string): Promise<Reply<unknown> | null>
   delAddress(id: string): Promise<Reply<unknown> | null>
 }
@@ -87,7 +85,7 @@ export interface RecordListDeps {
 }
 
 export interface RecordListState extends ListFilters {
-  records: TempAddressBean[]
+  records: ListedPlace[]
   popupOpen: boolean
 }
 
@@ -156,7 +154,7 @@ export class ItemAddressesRecordModel {
     }
   }
 
-  private replaceRecords(records: TempAddressBean[]): void {
+  private replaceRecords(records: ListedPlace[]): void {
     this.state.records = records
     // The footer described the list this page replaces.
     this.refresh.resetNoMore()
@@ -257,7 +255,7 @@ export class ItemAddressesRecordModel {
    * Where the record a card showed stands now: the same object if it is still listed, else the
    * listed record with the same id (the list was reloaded), else nowhere (-1).
    */
-  private currentIndexOf(target: TempAddressBean | undefined): number {
+  private currentIndexOf(target: ListedPlace | undefined): number {
     if (!target) return -1
     const raw = toRaw(target)
     const records = this.state.records
@@ -267,18 +265,14 @@ export class ItemAddressesRecordModel {
     return records.findIndex((r) => r.id === raw.id)
   }
 
-  /** Sends an update for the card at `index`; on success the record takes the card's place. */
-  async updatePlace(index: number, record: TempAddressBean): Promise<boolean> {
+  /** Sends an update for the card at `index`; on success the updated place takes the card's place. */
+  async updatePlace(index: number, update: PlaceUpdate): Promise<boolean> {
     const target = this.state.records[index]
-    const reply = await this.deps.run(() => this.deps.api.updateAddressInfo(record))
+    const reply = await this.deps.run(() => this.deps.api.updateAddressInfo(update))
     if (!reply) return false
     this.deps.toast('更新成功!')
-    const json = (reply.json ?? {}) as Partial<Record<'path1' | 'path2' | 'path3', unknown>>
-    record.path1 = textOrNull(json.path1) ?? record.path1
-    record.path2 = textOrNull(json.path2) ?? record.path2
-    record.path3 = textOrNull(json.path3) ?? record.path3
     const at = this.currentIndexOf(target)
-    if (at >= 0) this.state.records[at] = record
+    if (at >= 0) this.state.records[at] = withStoredPhotos(update.place, reply.json)
     return true
   }
 
@@ -302,11 +296,11 @@ export class ItemAddressesRecordModel {
   /** "合并": the corrected position becomes the recorded one. */
   mergeAt(index: number): Promise<boolean> {
     const card = this.state.records[index]
-    const record = card ? mergeRecord(toRaw(card)) : null
-    if (!record) {
+    const update = card ? mergeUpdate(toRaw(card)) : null
+    if (!update) {
       this.deps.toast('纠正地点无效')
       return Promise.resolve(false)
     }
-    return this.updatePlace(index, record)
+    return this.updatePlace(index, update)
   }
 }

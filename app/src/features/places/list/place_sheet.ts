@@ -1,8 +1,13 @@
 // The sheet of one place's card: the place is read from the server, shown with the list's card,
 // and every card action runs through the list's own model, so that each behaves as on the list.
-import { ADDRESS_BEAN_FIELDS, NONE, REPLY_CODE, pickFields, type PlacePin } from '@fwc/contract'
-import { AddressBean } from '@/server_api/json_entity/address_bean'
-import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { ADDRESS_BEAN_FIELDS, REPLY_CODE, pickFields, type PlacePin } from '@fwc/contract'
+import {
+  listedPlaceFromJson,
+  positionText,
+  recordedText,
+  type ListedPlace,
+  type PlaceUpdate,
+} from '@/server_api/place'
 import { AddressApi } from '@/server_api/services/address_api'
 import { Eventer } from '@/state/eventer'
 import { screenRunner } from '@/ui/request_runner'
@@ -15,8 +20,8 @@ import PlaceCardSheet from './PlaceCardSheet.vue'
 import { OfflinePlaces, isOnline, offlineListApi } from '@/features/places/offline/offline_places'
 
 /** A place as its pin shows it: where it stands is its correction when it has one. */
-export function pinOf(record: TempAddressBean): PlacePin {
-  const location = record.atendLocation !== NONE ? record.atendLocation : `${record.longs},${record.lat}`
+export function pinOf(record: ListedPlace): PlacePin {
+  const location = record.correction ? positionText(record.correction) : recordedText(record)
   return { id: record.id, describe: record.describe, kind: record.kind, location }
 }
 
@@ -48,11 +53,11 @@ export class PlaceSheetModel {
   async load(id: number): Promise<boolean> {
     const reply = await this.api.getAddressById(id)
     if (!reply) return false
-    this.list.state.records = [TempAddressBean.fromAddressBean(AddressBean.fromJson(reply.json))]
+    this.list.state.records = [listedPlaceFromJson(reply.json)]
     return true
   }
 
-  get record(): TempAddressBean | undefined {
+  get record(): ListedPlace | undefined {
     return this.list.state.records[0]
   }
 
@@ -62,8 +67,8 @@ export class PlaceSheetModel {
     return done
   }
 
-  async update(record: TempAddressBean): Promise<boolean> {
-    return this.changed(await this.list.updatePlace(0, record))
+  async update(update: PlaceUpdate): Promise<boolean> {
+    return this.changed(await this.list.updatePlace(0, update))
   }
 
   async merge(): Promise<boolean> {

@@ -19,8 +19,8 @@ import { settings } from '@/state/settings'
 import { KEY_TOKEN, KEY_USERS } from '@/state/global_key'
 import { box } from '@/state/local_store'
 import { defaultHttpTransport, TransportError, type HttpTransport, type TransportBody } from '@/platform/http'
-import { parseDecimalInt, updateBody, type ListQuery } from '@/server_api/services/address_api'
-import type { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { parseDecimalInt, type ListQuery } from '@/server_api/services/address_api'
+import { placeTexts, updateBody, type ListedPlace, type PlaceUpdate } from '@/server_api/place'
 import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
 import { Eventer } from '@/state/eventer'
 import { EVENT_TOKEN_INVALID, NotifyEvent } from '@/state/notify_event'
@@ -435,13 +435,13 @@ export class OfflinePlaces {
   }
 
   /** A refused change edited by the user: sent again with a key of its own. */
-  async editRefused(seq: number, record: TempAddressBean): Promise<void> {
+  async editRefused(seq: number, place: ListedPlace): Promise<void> {
     const entry = this.outbox.entries.find((e) => e.seq === seq)
     if (!entry) return
-    const texts: Record<string, unknown> = pickFields(record, PLACE_TEXT_FIELDS)
+    const texts: Record<string, unknown> = { ...placeTexts(place) }
     const body =
       entry.op === 'updateAddress'
-        ? { ...updateBody(record), baseUpdatedAt: entry.body.baseUpdatedAt }
+        ? { ...updateBody({ place }), baseUpdatedAt: entry.body.baseUpdatedAt }
         : entry.op === 'creatRecogniseAddress'
           ? { ...texts, fromUserId: entry.body.fromUserId, fromLayerNum: entry.body.fromLayerNum }
           : texts
@@ -522,14 +522,16 @@ export function offlineListApi(base: RecordListApi): RecordListApi {
       offlineState.offline = true
       return places.listReply(query)
     },
-    async updateAddressInfo(record: TempAddressBean): Promise<Reply<UpdateAddressJson> | null> {
+    async updateAddressInfo(update: PlaceUpdate): Promise<Reply<UpdateAddressJson> | null> {
       const places = await OfflinePlaces.current()
+      // The outbox keeps the wire's records.
+      const record = updateBody(update)
       const direct = isOnline() && record.id > 0 && places?.outbox.of(record.id).length === 0
       if (!places || (direct && !holdsKeptPhoto(record))) {
-        return base.updateAddressInfo(record)
+        return base.updateAddressInfo(update)
       }
       if (record.id < 0 && places.outbox.of(record.id).length === 0) return answered(null)
-      const body = { ...updateBody(record), baseUpdatedAt: places.baseOf(record.id) }
+      const body = { ...record, baseUpdatedAt: places.baseOf(record.id) }
       const delivery = await places.deliver('updateAddress', record.id, body)
       if (delivery.kind === 'refused') return answered(null, delivery.message)
       const paths = { path1: record.path1, path2: record.path2, path3: record.path3 }

@@ -1,8 +1,7 @@
 // The changes the server refused, as the list offers them to the user: what each was, the
 // server's message, and what can be done with it.
 import { NONE, type PlaceRecord } from '@fwc/contract'
-import { AddressBean } from '@/server_api/json_entity/address_bean'
-import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import { listedPlaceFromJson, type ListedPlace } from '@/server_api/place'
 import type { OutboxEntry } from './outbox'
 
 export const STALE_TITLE = '此地点已在其他设备上修改'
@@ -38,9 +37,9 @@ export function refusedView(entry: OutboxEntry, place: PlaceRecord): RefusedView
   return { seq: entry.seq, title: `${ACTION[entry.op]}「${name}」`, message: entry.message ?? '', choice }
 }
 
-/** The list's record of a place, for the edit form. */
-export function recordOfPlace(place: PlaceRecord): TempAddressBean {
-  return TempAddressBean.fromAddressBean(AddressBean.fromJson(place))
+/** The list's place of a kept record, for the edit form. */
+export function recordOfPlace(place: PlaceRecord): ListedPlace {
+  return listedPlaceFromJson(place)
 }
 
 /** The lines of one version in the conflict dialog. */

@@ -34,8 +34,8 @@ async function choose(screen: ScreenContext, view: RefusedView): Promise<void> {
   }
   await showEditAddressDialog(
     screen,
-    async (record) => {
-      await places.editRefused(view.seq, record)
+    async (edited) => {
+      await places.editRefused(view.seq, edited)
       return true
     },
     recordOfPlace(places.placeOf(entry)),

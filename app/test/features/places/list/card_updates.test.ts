@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/state/eventer'
 import { TempAddressBean } from '@/server_api/json_entity/temp_address_bean'
+import {
+  listedPlaceFromJson,
+  placeFromWire,
+  placeToWire,
+  updateBody,
+  type ListedPlace,
+  type PlaceUpdate,
+} from '@/server_api/place'
 import { ItemAddressesRecordModel } from '@/features/places/list/item_addresses_record_model'
 import {
-  correctionClearedRecord,
-  correctionSetRecord,
-  mergeRecord,
+  correctionClearedUpdate,
+  correctionSetUpdate,
+  mergeUpdate,
 } from '@/features/places/list/place_records'
 import { AddressFormModel } from '@/features/places/form/address_form_model'
 import { FakeRecordApi, place, places, settle } from '../../../fakes/record_api'
@@ -24,6 +32,10 @@ async function loaded(list: Record<string, unknown>[]) {
   await done
 }
 const ids = () => model.state.records.map((r) => r.id)
+/** What an update sends, and a card as the wire has it. */
+const sentBody = (args: unknown[]) => updateBody(args[0] as PlaceUpdate)
+const wireOf = (r: ListedPlace | undefined) => (r ? placeToWire(r) : undefined)
+const listed = (extra: Record<string, unknown>) => listedPlaceFromJson(place(5, extra))
 const ok = (json: unknown = { path1: '0', path2: '0', path3: '0' }) => ({ code: 0, json })
 
 beforeEach(() => {
@@ -38,45 +50,41 @@ beforeEach(() => {
 })
 
 describe('update records', () => {
-  const card = Object.assign(new TempAddressBean(), {
-    id: 5,
-    longs: '116.4',
-    lat: '39.9',
-    atendLocation: '116.41,39.91',
-  })
+  const card = listed({ longs: '116.4', lat: '39.9', atendLocation: '116.41,39.91' })
 
   it('merge: the two texts of the corrected position become longs and lat; no photo keys', () => {
-    const r = mergeRecord(card)
-    expect(r).toMatchObject({ id: 5, longs: '116.41', lat: '39.91', atendLocation: '0', isMerge: 1 })
-    expect([r?.aPath1, r?.aPath2, r?.aPath3]).toEqual(['', '', ''])
-    expect(r).not.toBe(card)
+    const r = mergeUpdate(card)
+    const body = r ? updateBody(r) : undefined
+    expect(body).toMatchObject({ id: 5, longs: '116.41', lat: '39.91', atendLocation: '0', isMerge: 1 })
+    expect(Object.keys(body ?? {}).filter((k) => k.startsWith('aPath'))).toEqual([])
+    expect(r?.place).not.toBe(card)
   })
 
   it('merge writes the corrected numbers as position texts: a whole degree keeps ".0"', () => {
-    expect(mergeRecord(card.copyWith({ atendLocation: '116,39.90' }))).toMatchObject({
-      longs: '116.0',
-      lat: '39.9',
-    })
+    const r = mergeUpdate(listed({ atendLocation: '116,39.90' }))
+    expect(r ? updateBody(r) : undefined).toMatchObject({ longs: '116.0', lat: '39.9' })
   })
 
   it.each(['0', '', '116.41', 'abc,39.9', '116.4,', '0x10,39.9', '116.4, '])(
     'merge of the unusable corrected position %j gives none',
     (at) => {
-      expect(mergeRecord(card.copyWith({ atendLocation: at }))).toBeNull()
+      expect(mergeUpdate(listed({ atendLocation: at }))).toBeNull()
     },
   )
 
   it('setting and clearing a correction', () => {
-    expect(correctionSetRecord(card, 39.925, 116.397, ['/photos/a.jpg', '0', '0'])).toMatchObject({
-      atendLocation: '116.397,39.925',
-      aPath1: '/photos/a.jpg',
-      aPath2: '0',
-      aPath3: '0',
-      isMerge: 0,
-      longs: '116.4',
-    })
-    expect(correctionSetRecord(card, 40, 116, ['0', '0', '0']).atendLocation).toBe('116.0,40.0')
-    expect(correctionClearedRecord(card)).toMatchObject({
+    expect(updateBody(correctionSetUpdate(card, 39.925, 116.397, ['/photos/a.jpg', '0', '0']))).toMatchObject(
+      {
+        atendLocation: '116.397,39.925',
+        aPath1: '/photos/a.jpg',
+        aPath2: '0',
+        aPath3: '0',
+        isMerge: 0,
+        longs: '116.4',
+      },
+    )
+    expect(updateBody(correctionSetUpdate(card, 40, 116, ['0', '0', '0'])).atendLocation).toBe('116.0,40.0')
+    expect(updateBody(correctionClearedUpdate(card))).toMatchObject({
       atendLocation: '0',
       aPath1: '0',
       aPath2: '0',
@@ -91,11 +99,11 @@ describe('card updates and deletes', () => {
     const done = model.mergeAt(1)
     const sent = api.next()
     expect(sent.op).toBe('updateAddress')
-    expect(sent.args[0]).toMatchObject({ longs: '121.5', lat: '31.2', atendLocation: '0', isMerge: 1 })
+    expect(sentBody(sent.args)).toMatchObject({ longs: '121.5', lat: '31.2', atendLocation: '0', isMerge: 1 })
     sent.answer(ok({ path1: '/photos/y.jpg', path2: '0', path3: '0' }))
     expect(await done).toBe(true)
     expect(toasts).toEqual(['更新成功!'])
-    expect(model.state.records[1]).toMatchObject({
+    expect(wireOf(model.state.records[1])).toMatchObject({
       longs: '121.5',
       atendLocation: '0',
       path1: '/photos/y.jpg',
@@ -108,7 +116,7 @@ describe('card updates and deletes', () => {
     const done = model.mergeAt(0)
     api.next().answer(null)
     expect(await done).toBe(false)
-    expect(model.state.records[0]?.atendLocation).toBe('121.5,31.2')
+    expect(wireOf(model.state.records[0])?.atendLocation).toBe('121.5,31.2')
     expect(toasts).toEqual([])
   })
 
@@ -149,19 +157,20 @@ describe('an answer that arrives after the list changed', () => {
     await loaded([place(1), place(2, { atendLocation: '121.5,31.2' })])
     const merge = model.mergeAt(1)
     const update = api.next()
+    expect(sentBody(update.args)).toMatchObject({ id: 2, isMerge: 1 })
     const reload = model.refreshList()
     api.answerPage([place(7), place(2, { atendLocation: '121.5,31.2' }), place(1)].reverse())
     await reload
     update.answer(ok())
     await merge
     expect(ids()).toEqual([1, 2, 7])
-    expect(model.state.records[1]).toMatchObject({ id: 2, atendLocation: '0', isMerge: 1 })
+    expect(wireOf(model.state.records[1])).toMatchObject({ id: 2, atendLocation: '0' })
   })
 
   it('an update or delete whose place is no longer listed changes nothing', async () => {
     await loaded(places(1, 3))
     const del = model.deletePlace(2, '3')
-    const upd = model.updatePlace(1, model.state.records[1]!.copyWith({ describe: '新名' }))
+    const upd = model.updatePlace(1, { place: { ...model.state.records[1]!, describe: '新名' } })
     const [d, u] = [api.next(), api.next()]
     const shorter = model.refreshForFilter(false)
     api.answerPage([place(1)])
@@ -175,8 +184,10 @@ describe('an answer that arrives after the list changed', () => {
 
   it('an edit changes the card only once the server has stored it', async () => {
     await loaded(places(1, 2))
-    const listed = model.state.records[1]!
-    const form = new AddressFormModel(listed, (r) => model.updatePlace(1, r), [], {
+    const card = model.state.records[1]!
+    // The edit dialog's form works on the place's wire texts.
+    const onSubmit = (r: TempAddressBean) => model.updatePlace(1, { place: placeFromWire(r)! })
+    const form = new AddressFormModel(TempAddressBean.fromAddressBean(placeToWire(card)), onSubmit, [], {
       upload: () => Promise.resolve(null),
       run: (work) => work(),
       close: () => {},
@@ -186,17 +197,17 @@ describe('an answer that arrives after the list changed', () => {
     form.name.text.value = '改过的名字'
     const refused = form.submit()
     await settle()
-    expect(model.state.records[1]).toMatchObject({ describe: '地点2', kind: listed.kind })
+    expect(model.state.records[1]).toMatchObject({ describe: '地点2', kind: card.kind })
     api.next().answer(null)
     expect(await refused).toBe(false)
-    expect(model.state.records[1]).toMatchObject({ describe: '地点2', kind: listed.kind })
+    expect(model.state.records[1]).toMatchObject({ describe: '地点2', kind: card.kind })
 
     const stored = form.submit()
     await settle()
-    expect((api.sent.at(-1)?.args[0] as TempAddressBean).describe).toBe('改过的名字')
+    expect(sentBody(api.sent.at(-1)?.args ?? []).describe).toBe('改过的名字')
     api.next().answer(ok({ path1: '/photos/new.jpg', path2: '0', path3: '0' }))
     expect(await stored).toBe(true)
-    expect(model.state.records[1]).toMatchObject({
+    expect(wireOf(model.state.records[1])).toMatchObject({
       describe: '改过的名字',
       kind: '景点记',
       path1: '/photos/new.jpg',
