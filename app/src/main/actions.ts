@@ -73,10 +73,10 @@ export interface LoginActions {
 
 /** The place dialogs and viewers that the place search of the maps opens. */
 export interface PlaceSearchActions {
-  /** The add dialog for a result, once per tap; `submit` stores the finished record. */
+  /** The add dialog for a result's new place, once per tap; `submit` stores the finished record. */
   openAddDialog: (
     screen: ScreenContext,
-    record: RecordAddressBean,
+    draft: PlaceDraft,
     submit: (record: RecordAddressBean) => Promise<boolean>,
   ) => Promise<void>
   /** "createAdr" with the loading overlay; true when the place was stored. */

@@ -117,8 +117,15 @@ const address: AddressActions = {
 }
 
 const search: PlaceSearchActions = {
-  openAddDialog: async (screen, record, submit) =>
-    (await import('@/features/places/record_here')).openAddDialogOnce(screen, record, submit),
+  openAddDialog: async (screen, draft, submit) => {
+    const [{ openAddDialogOnce }, { RecordAddressBean }, { placeTexts }] = await Promise.all([
+      import('@/features/places/record_here'),
+      import('@/server_api/json_entity/record_address_bean'),
+      import('@/server_api/place'),
+    ])
+    // The add form still edits the wire's texts.
+    await openAddDialogOnce(screen, new RecordAddressBean(placeTexts(draft)), submit)
+  },
   createAddress: async (screen, record) =>
     (await import('@/features/places/record_here')).netCreateAddress(screen, record),
   showPlaceCreated: (screen) =>

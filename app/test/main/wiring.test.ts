@@ -69,7 +69,10 @@ const expected: Record<string, { effect: Effect; run: (a: AppActions, s: ScreenC
   },
   'search.openAddDialog': {
     effect: { dialog: 'AddAddressPage' },
-    run: (a, s) => a.search.openAddDialog(s, record(), () => Promise.resolve(false)),
+    run: (a, s) =>
+      a.search.openAddDialog(s, newPlaceDraft('新建地址1', { latitude: 39.9, longitude: 116.4 }, []), () =>
+        Promise.resolve(false),
+      ),
   },
   'search.createAddress': {
     effect: { sends: 'createAdr' },

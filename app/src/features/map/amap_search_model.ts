@@ -1,15 +1,11 @@
 import { reactive } from 'vue'
 import { searchNeedle, type PlacePin } from '@fwc/contract'
 import { ImageFile } from '@/ui/image_file'
-import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { newPlaceDraft, type PlaceDraft } from '@/server_api/place'
 import { SearchPoiBean } from '@/server_api/json_entity/search_poi_bean'
 import { searchResultsOf, type AmapReply } from '@/server_api/services/amap_web_api'
-import {
-  countDistanceByPois,
-  doubleToString,
-  readPositionString,
-  type LatLng,
-} from '@/platform/location/count_util'
+import { countDistanceByPois, readPositionString, type LatLng } from '@/platform/location/count_util'
 import { cleanText } from '@/ui/text_util'
 
 /** One page of results is all the search asks for. */
@@ -33,8 +29,8 @@ export interface AmapSearchDeps {
   onSelect: (poi: SearchPoiBean) => void
   /** Closes the search screen. */
   close: () => void
-  /** The add dialog for a prepared record; `submit` receives the finished record. */
-  showAddDialog: (record: RecordAddressBean, submit: (record: RecordAddressBean) => Promise<boolean>) => void
+  /** The add dialog for a new place; `submit` receives the finished record. */
+  showAddDialog: (draft: PlaceDraft, submit: (record: RecordAddressBean) => Promise<boolean>) => void
   /** Creates the place ("createAdr") with the loading overlay; true on "code" 0. */
   createAddress: (record: RecordAddressBean) => Promise<boolean>
   /** The place-created dialog. */
@@ -70,12 +66,13 @@ export interface AmapSearchState {
   focusExcluded: boolean
 }
 
-/** The record a search result starts as: its name, position and first three photos. */
-export function recordOfSearchResult(poi: SearchPoiBean): RecordAddressBean | null {
+/** The new place a search result starts as: its name, position and first three photos. */
+export function recordOfSearchResult(poi: SearchPoiBean): PlaceDraft | null {
   const position = readPositionString(poi.location)
   if (!position) return null
   const { latitude, longitude } = position
-  return RecordAddressBean.newPlace(poi.name, doubleToString(latitude), doubleToString(longitude), poi.photos)
+  // A position the app sets: "lat" and "longs" are written as the app writes positions.
+  return newPlaceDraft(poi.name, { latitude, longitude }, poi.photos)
 }
 
 /** The places as results, nearest to `here` first (in the server's order without a position). */
@@ -161,9 +158,9 @@ export class AmapSearchModel {
 
   clickRecordAddress(poi: SearchPoiBean): void {
     this.blurSearch()
-    const record = recordOfSearchResult(poi)
-    if (!record) return
-    this.deps.showAddDialog(record, (finished) => this.storeNewPlace(finished))
+    const draft = recordOfSearchResult(poi)
+    if (!draft) return
+    this.deps.showAddDialog(draft, (finished) => this.storeNewPlace(finished))
   }
 
   /** True when the place was stored (the form then closes). */

@@ -2,7 +2,8 @@ import type { PlacePin } from '@fwc/contract'
 import type { LatLng } from '@/platform/location/count_util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ImageFile } from '@/ui/image_file'
-import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { placeTexts, type PlaceDraft } from '@/server_api/place'
 import type { AmapReply } from '@/server_api/services/amap_web_api'
 import { AmapSearchModel, recordOfSearchResult } from '@/features/map/amap_search_model'
 import { flush, poi, TIANANMEN } from './fixtures'
@@ -33,6 +34,8 @@ function setup() {
   const requests: { text: string; answer: (r: AmapReply | null) => void }[] = []
   const events: string[] = []
   const dialogs: { record: RecordAddressBean; submit: (r: RecordAddressBean) => Promise<boolean> }[] = []
+  // The form hands back the draft's texts, as the add dialog's wiring gives them to it.
+  const formOf = (draft: PlaceDraft) => new RecordAddressBean(placeTexts(draft))
   const viewer: { images: ImageFile[]; close: () => void }[] = []
   const sheets: { args: [string, number, number]; close: () => void }[] = []
   let spoken: ((text: string) => void) | null = null
@@ -49,9 +52,9 @@ function setup() {
     },
     onSelect: (p) => events.push(`select ${p.name}`),
     close: () => events.push('close'),
-    showAddDialog: (record, submit) => {
+    showAddDialog: (draft, submit) => {
       events.push('add dialog')
-      dialogs.push({ record, submit })
+      dialogs.push({ record: formOf(draft), submit })
     },
     createAddress,
     showCreated: () => events.push('created'),
@@ -202,7 +205,8 @@ describe('result cards', () => {
     [['a'], ['a', '0', '0']],
     [[], ['0', '0', '0']],
   ])('recording a result with photos %j stores %j', (photos, paths) => {
-    const record = recordOfSearchResult(poi('天安门', TIANANMEN, photos))
+    const draft = recordOfSearchResult(poi('天安门', TIANANMEN, photos))
+    const record = draft && placeTexts(draft)
     expect(record).toMatchObject({
       describe: '天安门',
       kind: '随心记',
@@ -212,8 +216,6 @@ describe('result cards', () => {
       addressLocation: '0',
       atendLocation: '0',
       remark: '0',
-      fromUserId: 0,
-      userLayerNum: 0,
     })
     expect([record?.path1, record?.path2, record?.path3]).toEqual(paths)
   })
