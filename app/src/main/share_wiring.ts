@@ -23,11 +23,20 @@ export async function openAddressQrCode(screen: ScreenContext, place: Place): Pr
 const SHARED_KEPT = '已记下分享的地点，联网后自动导入'
 
 async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
-  const [{ AddressApi }, { openAddDialogOnce }, { showPlaceCreatedDialog }, offline] = await Promise.all([
+  const [
+    { AddressApi },
+    { openAddDialogOnce },
+    { showPlaceCreatedDialog },
+    offline,
+    { RecordAddressBean },
+    { placeTexts },
+  ] = await Promise.all([
     import('@/server_api/services/address_api'),
     import('@/features/places/record_here'),
     import('@/features/places/form/address_dialogs'),
     import('@/features/places/offline/offline_places'),
+    import('@/server_api/json_entity/record_address_bean'),
+    import('@/server_api/place'),
   ])
   const api = new AddressApi()
   return {
@@ -52,7 +61,12 @@ async function importDeps(screen: ScreenContext): Promise<ShareImportDeps> {
       },
     },
     run: screenRunner(screen),
-    showAddDialog: (record, submit) => openAddDialogOnce(screen, record, submit),
+    // The add form still edits the wire's texts, with the sharer and the sharing depth beside them.
+    showAddDialog: (shared, submit) => {
+      const { draft, fromUserId, userLayerNum } = shared
+      const record = new RecordAddressBean({ ...placeTexts(draft), fromUserId, userLayerNum })
+      return openAddDialogOnce(screen, record, submit)
+    },
     showPlaceCreated: () => showPlaceCreatedDialog(screen),
     log: (text) => LogView.logger.i(text),
   }

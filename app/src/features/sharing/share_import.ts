@@ -1,7 +1,7 @@
 // Importing a shared place: from the clipboard when the home screen starts, and from a scanned QR
 // code. Both run the one procedure `importSharedPlace`.
-import type { SharedAddressJson } from '@fwc/contract'
-import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import type { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { sharedPlaceFromWire, type SharedPlace } from '@/server_api/place'
 import type { AddressApi } from '@/server_api/services/address_api'
 import { recogniseShareCode } from '@/features/sharing/share_link'
 import type { ClipboardService } from '@/platform/clipboard'
@@ -12,33 +12,14 @@ export interface ShareImportDeps {
   clipboard: ClipboardService
   api: Pick<AddressApi, 'getAddress' | 'createAddressFromOthers'>
   run: RunRequest
-  /** The add dialog filled with `record`; `submit` receives the record the form hands back. */
+  /** The add dialog filled with the shared place; `submit` receives the record the form hands back. */
   showAddDialog: (
-    record: RecordAddressBean,
+    shared: SharedPlace,
     submit: (record: RecordAddressBean) => Promise<boolean>,
   ) => Promise<unknown>
   showPlaceCreated: () => void
   /** The debug log; never given the clipboard's text, which may be private. */
   log: (text: string) => void
-}
-
-/** The record the add dialog starts from: the shared place as the server gave it. */
-export function sharedRecord(json: SharedAddressJson): RecordAddressBean {
-  return new RecordAddressBean({
-    address: json.address,
-    addressLocation: json.addressLocation,
-    describe: json.describe,
-    kind: json.kind,
-    lat: json.lat,
-    longs: json.longs,
-    path1: json.path1,
-    path2: json.path2,
-    path3: json.path3,
-    remark: json.remark,
-    atendLocation: '0',
-    fromUserId: json.userId,
-    userLayerNum: json.userLayerNum,
-  })
 }
 
 /**
@@ -63,7 +44,10 @@ export async function importSharedPlace(deps: ShareImportDeps, text: string): Pr
   await deps.clipboard.writeText('')
   const reply = await deps.run(() => deps.api.getAddress(code))
   if (reply?.code !== 0 || !reply.json) return
-  await deps.showAddDialog(sharedRecord(reply.json), (finished) => storeSharedPlace(deps, finished))
+  // The server shares only places with a readable position.
+  const shared = sharedPlaceFromWire(reply.json)
+  if (!shared) return
+  await deps.showAddDialog(shared, (finished) => storeSharedPlace(deps, finished))
 }
 
 export const CLIPBOARD_WAIT_MS = 2000

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SharedAddressJson } from '@fwc/contract'
 import { RecordAddressBean } from '@/server_api/json_entity/record_address_bean'
+import { placeTexts, type SharedPlace } from '@/server_api/place'
 import { FakeClipboard } from '../../fakes/clipboard'
 import {
   CLIPBOARD_WAIT_MS,
@@ -31,7 +32,7 @@ function setup(clipboardText: string | null, known = true) {
   const clipboard = new FakeClipboard(clipboardText)
   const asked: string[] = []
   const created: RecordAddressBean[] = []
-  const dialogs: RecordAddressBean[] = []
+  const dialogs: SharedPlace[] = []
   const events: string[] = []
   let submit: ((r: RecordAddressBean) => Promise<boolean>) | null = null
   const deps: ShareImportDeps = {
@@ -52,8 +53,8 @@ function setup(clipboardText: string | null, known = true) {
       events.push('loading')
       return work()
     },
-    showAddDialog: (record, onSubmit) => {
-      dialogs.push(record)
+    showAddDialog: (shared, onSubmit) => {
+      dialogs.push(shared)
       submit = onSubmit
       return Promise.resolve(true)
     },
@@ -79,16 +80,17 @@ describe('importSharedPlace', () => {
     await importSharedPlace(s.deps, s.clipboard.text!)
     expect(s.clipboard.writes).toEqual([''])
     expect(s.asked).toEqual(['abc123'])
-    expect({ ...s.dialogs[0] }).toEqual({
-      ...SHARED,
-      userId: undefined,
-      atendLocation: '0',
+    const shared = s.dialogs[0]!
+    const { userId, userLayerNum, ...texts } = SHARED
+    expect(placeTexts(shared.draft)).toEqual({ ...texts, atendLocation: '0' })
+    expect([shared.fromUserId, shared.userLayerNum]).toEqual([userId, userLayerNum])
+
+    const edited = new RecordAddressBean({
+      ...placeTexts(shared.draft),
+      describe: '断桥残雪',
       fromUserId: 7,
       userLayerNum: 2,
     })
-    expect(s.dialogs[0]).toBeInstanceOf(RecordAddressBean)
-
-    const edited = new RecordAddressBean({ ...s.dialogs[0], describe: '断桥残雪' })
     expect(await s.submit()!(edited)).toBe(true)
     expect(s.events).toEqual(['loading', 'loading', 'created'])
     expect(s.created).toEqual([edited])
