@@ -39,14 +39,21 @@ const home: HomeActions = {
       screen.stack.push(page),
     ),
   openPlacesMap: (screen) => {
-    // The places kept on the device when there are any, else the server's; asked for with the
-    // tap, while the screen's code loads.
-    const source = Promise.all([
-      import('@/features/places/offline/offline_pins'),
-      import('@/features/map/server_pin_source'),
-    ]).then(async ([{ cachedPins }, { serverPinSource, serverPins }]) => {
-      const cached = await cachedPins().catch(() => null)
-      return cached ?? serverPinSource(undefined, serverPins())
+    // The places kept on the device when there are any, else the server's. The server's are
+    // asked for with the tap, through modules the records tab has loaded already, so that their
+    // reply is read while the screen's code loads; the sources' own modules load meanwhile.
+    const kept = import('@/features/places/offline/offline_places')
+      .then(async ({ OfflinePlaces }) => Boolean((await OfflinePlaces.current())?.cache.meta))
+      .catch(() => false)
+    const ahead = kept.then(async (copy) =>
+      copy ? null : new (await import('@/server_api/services/address_api')).AddressApi().getPins(),
+    )
+    const copyPins = import('@/features/places/offline/offline_pins').catch(() => null)
+    const serverSource = import('@/features/map/server_pin_source')
+    const source = kept.then(async (copy) => {
+      const cached = copy ? await copyPins.then((m) => m?.cachedPins() ?? null).catch(() => null) : null
+      if (cached) return cached
+      return (await serverSource).serverPinSource(undefined, copy ? undefined : ahead)
     })
     void import('@/features/map/PlacesMapPage.vue').then(({ default: page }) => {
       // Full screen: over the tab bar, on the root stack.

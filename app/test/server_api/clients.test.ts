@@ -268,6 +268,22 @@ describe('replies', () => {
     expect(all).not.toMatch(/key=[0-9a-f]{32}/)
   })
 
+  it("a long reply is logged by the beginning of the text it came as, with that text's length", async () => {
+    const pins = Array.from({ length: 400 }, (_, i) => ({
+      id: i,
+      describe: `北京地点${i}`,
+      location: '116.4,39.9',
+    }))
+    // Written with a space after each name: longer than the same body written out again.
+    const body = JSON.stringify({ code: 0, json: { pins } }).replaceAll('":', '": ')
+    server.on('findAdrPins', json(200, body))
+    const reply = await client('app').post('findAdrPins', {})
+    expect(reply?.data).toEqual({ code: 0, json: { pins } })
+    const [entry] = logs.filter((l) => l.level === 'i').map((l) => l.text)
+    expect(entry).toContain(`请求结果: {"code": 0,"json": {"pins": [{"id": 0,`)
+    expect(entry).toContain(`…(共${body.length}字)`)
+  })
+
   it('a status outside 200-299 is not logged as a reply but as an error', async () => {
     server.on('getUserInfo', json(503, { code: 0 }))
     expect(await call('app', 'getUserInfo')).toBeNull()

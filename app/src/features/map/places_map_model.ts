@@ -60,11 +60,22 @@ function decimal(text: string): number | null {
   return Number.isFinite(value) && !/[xXbBoO]/.test(text) ? value : null
 }
 
+/** "longitude,latitude" of plain decimals, as the server writes nearly all: read at once. */
+const PLAIN_POSITION = /^-?\d+(?:\.\d+)?,-?\d+(?:\.\d+)?$/
+
 /** A place pin as the map holds it: the pin and its position read (none for an unreadable one). */
 export function mapPlaceOf(pin: PlacePin): MapPlace | null {
-  const comma = pin.location.indexOf(',')
-  const longitude = comma < 0 ? null : decimal(pin.location.slice(0, comma))
-  const latitude = comma < 0 ? null : decimal(pin.location.slice(comma + 1))
+  const text = pin.location
+  const comma = text.indexOf(',')
+  let longitude: number | null
+  let latitude: number | null
+  if (PLAIN_POSITION.test(text)) {
+    longitude = parseFloat(text)
+    latitude = parseFloat(text.slice(comma + 1))
+  } else {
+    longitude = comma < 0 ? null : decimal(text.slice(0, comma))
+    latitude = comma < 0 ? null : decimal(text.slice(comma + 1))
+  }
   if (longitude === null || latitude === null) return null
   return { id: pin.id, name: pin.describe, kind: pin.kind, position: { latitude, longitude } }
 }
@@ -109,7 +120,12 @@ export class PlacesMapModel {
     if (this.disposed) return
     this.state.loading = false
     if (!pins) return
-    this.setPlaces(pins.flatMap((p) => mapPlaceOf(p) ?? []))
+    const places: MapPlace[] = []
+    for (const pin of pins) {
+      const place = mapPlaceOf(pin)
+      if (place) places.push(place)
+    }
+    this.setPlaces(places)
     this.loaded = true
     this.refilter(true)
   }

@@ -2,26 +2,32 @@
 // of the nearby address or the remark. The device's own copy of the place list, when it keeps
 // one, is the other source (places/offline/offline_pins.ts: the same rule over its records).
 import type { PlacePin } from '@fwc/contract'
+import type { OperationReply } from '@/server_api/call'
 import { AddressApi } from '@/server_api/services/address_api'
 import type { PinSource } from './places_map_model'
+
+type PinsReply = OperationReply<'findAdrPins'> | null
+
+function pinsOf(reply: PinsReply): readonly PlacePin[] | null {
+  return reply ? (reply.json?.pins ?? []) : null
+}
 
 /** Every place as a pin; null once a failure has been reported. */
 export async function serverPins(
   api: Pick<AddressApi, 'getPins'> = new AddressApi(),
 ): Promise<readonly PlacePin[] | null> {
-  const reply = await api.getPins()
-  return reply ? (reply.json?.pins ?? []) : null
+  return pinsOf(await api.getPins())
 }
 
-/** The server as the map's source; `ahead` is the first load when it was asked for already. */
+/** The server as the map's source; `ahead` is the reply of the first load when it was asked for already. */
 export function serverPinSource(
   api: Pick<AddressApi, 'getPins'> = new AddressApi(),
-  ahead?: Promise<readonly PlacePin[] | null>,
+  ahead?: Promise<PinsReply>,
 ): PinSource {
   let first = ahead
   return {
     pins() {
-      const pins = first ?? serverPins(api)
+      const pins = first ? first.then(pinsOf) : serverPins(api)
       first = undefined
       return pins
     },

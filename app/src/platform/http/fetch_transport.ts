@@ -78,7 +78,7 @@ export const fetchTransport: HttpTransport = {
     const bodyTimer = arm('receiveTimeout', request.receiveTimeoutMs)
     try {
       const text = await response.text()
-      return { status: response.status, body: decodeBody(text) }
+      return { status: response.status, body: decodeBody(text), text }
     } catch (error) {
       if (state.timedOut !== null)
         throw new TransportError('receiveTimeout', `receiveTimeout after ${request.receiveTimeoutMs} ms`)

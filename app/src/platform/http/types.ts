@@ -24,6 +24,8 @@ export interface TransportReply {
   status: number
   /** The decoded JSON body, or the text when it is not JSON ("" for an empty body). */
   body: unknown
+  /** The body as it came, when the transport read it as text (the log cuts it, not a copy). */
+  text?: string
 }
 
 /**

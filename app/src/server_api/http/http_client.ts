@@ -24,6 +24,8 @@ export interface HttpReply<T = unknown> {
   status: number
   data: T
   request: HttpRequest
+  /** The body's text as received, when the transport has it. */
+  text?: string
 }
 
 export type HttpFailureKind = TransportErrorKind | 'badStatus' | 'badReply'
@@ -148,7 +150,7 @@ export class HttpClient {
         connectTimeoutMs: this.options.connectTimeoutMs,
         receiveTimeoutMs: this.options.receiveTimeoutMs,
       })
-      reply = { status: answer.status, data: answer.body, request }
+      reply = { status: answer.status, data: answer.body, request, text: answer.text }
     } catch (error) {
       return this.failed(failureOf(error, request, null))
     }

@@ -23,15 +23,27 @@ function requestBodyText(request: HttpRequest): string {
 /** A reply longer than this (the pins of thousands of places) is logged by its beginning. */
 export const LOGGED_REPLY_MAX = 4000
 
-/**
- * The reply's text for the log: a long one cut after the last whole member within the bound (so
- * no value is cut, and the mask still sees every secret whole), with its full length.
- */
-export function loggedReplyText(value: unknown): string {
-  const text = bodyText(value)
-  if (text.length <= LOGGED_REPLY_MAX) return text
+function cutText(text: string): string {
   const cut = text.lastIndexOf(',"', LOGGED_REPLY_MAX)
   return `${text.slice(0, Math.max(cut, 0))}…(共${text.length}字)`
+}
+
+/**
+ * The reply's text for the log: a long one cut after the last whole member within the bound (so
+ * no value is cut, and the mask still sees every secret whole), with its full length. `received`
+ * is the body as it came: a long one is cut from it rather than written out again (the pins of
+ * thousands of places are most of a megabyte).
+ */
+export function loggedReplyText(value: unknown, received?: string): string {
+  if (
+    received !== undefined &&
+    received.length > LOGGED_REPLY_MAX &&
+    received.lastIndexOf(',"', LOGGED_REPLY_MAX) > 0
+  ) {
+    return cutText(received)
+  }
+  const text = bodyText(value)
+  return text.length <= LOGGED_REPLY_MAX ? text : cutText(text)
 }
 
 /** The information entry written for every reply; LogView masks passwords, tokens and keys. */
@@ -40,7 +52,7 @@ export function logReply(reply: HttpReply): void {
     `请求接口: ${requestUri(reply.request)}` +
       `\n请求状态: ${reply.status}` +
       `\n请求参数: ${requestBodyText(reply.request)}` +
-      `\n请求结果: ${loggedReplyText(reply.data)}`,
+      `\n请求结果: ${loggedReplyText(reply.data, reply.text)}`,
   )
 }
 

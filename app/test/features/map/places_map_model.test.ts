@@ -6,6 +6,7 @@ import { CLUSTER_MAX_ZOOM, hueOfKind, KIND_HUES } from '@/features/map/pin_clust
 import {
   EMPTY_TEXT,
   EMPTY_ZOOM,
+  mapPlaceOf,
   NO_MATCH_TEXT,
   PlacesMapModel,
   type PinSource,
@@ -231,5 +232,35 @@ describe('the map of places', () => {
     expect(model.state.loading).toBe(false)
     expect(model.state.total).toBeNull()
     expect(model.state.notice).toBe('')
+  })
+})
+
+describe("a pin's position", () => {
+  it.each([
+    ['116.4551,39.9375', { longitude: 116.4551, latitude: 39.9375 }],
+    ['-0.5,-12', { longitude: -0.5, latitude: -12 }],
+    ['116,39.000001', { longitude: 116, latitude: 39.000001 }],
+    // Not of the plain form, still decimals as Number reads them.
+    ['.5,39.9', { longitude: 0.5, latitude: 39.9 }],
+    ['116.,1e1', { longitude: 116, latitude: 10 }],
+    ['+116.4,39.9', { longitude: 116.4, latitude: 39.9 }],
+  ])('reads %s', (location, position) => {
+    expect(mapPlaceOf({ id: 1, describe: '家', kind: '住宅记', location })?.position).toEqual(position)
+  })
+
+  it.each([
+    '',
+    '0',
+    '116.4',
+    '116.4,',
+    ',39.9',
+    ' 116.4,39.9',
+    '116.4,39.9 ',
+    '0x10,39',
+    '116.4,39.9,1',
+    'a,b',
+    'Infinity,1',
+  ])('has none for %j', (location) => {
+    expect(mapPlaceOf({ id: 1, describe: '家', kind: '住宅记', location })).toBeNull()
   })
 })
