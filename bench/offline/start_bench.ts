@@ -16,6 +16,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../photos/chromium.ts'
 import { stop } from '../server/harness.ts'
 import { buildReleaseApp, startServer } from '../lib/release_app.ts'
+import { waitForDeviceCopy } from '../lib/device_copy.ts'
 import { markdownTable } from '../lib/table.ts'
 import { median, medianAndSpread } from '../lib/stats.ts'
 import { seedUsers, type SeededUser } from './seed.ts'
@@ -75,34 +76,7 @@ async function opened(browser: Awaited<ReturnType<typeof launchChromium>>, user:
   const page = await context.newPage()
   await page.goto(server.base + '/')
   await page.evaluate(() => (window as unknown as { shown: Promise<number> }).shown)
-  // The copy is complete once its refresh has written the cache's meta.
-  for (;;) {
-    const kept = await page.evaluate(
-      async () =>
-        // Never opened here before the app has made it: an open without a version would make it empty.
-        (await indexedDB.databases()).some((d) => d.name === 'fwc-offline') &&
-        new Promise<boolean>((done) => {
-          const open = indexedDB.open('fwc-offline')
-          open.onerror = () => done(false)
-          open.onsuccess = () => {
-            const db = open.result
-            if (!db.objectStoreNames.contains('meta')) {
-              db.close()
-              done(false)
-              return
-            }
-            const get = db.transaction('meta').objectStore('meta').get('cache')
-            get.onsuccess = () => {
-              db.close()
-              done(get.result !== undefined)
-            }
-            get.onerror = () => done(false)
-          }
-        }),
-    )
-    if (kept) break
-    await page.waitForTimeout(250)
-  }
+  await waitForDeviceCopy(page)
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
   })

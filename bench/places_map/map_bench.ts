@@ -11,13 +11,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../photos/chromium.ts'
 import { start, stop } from '../server/harness.ts'
 import { PLACES, seedPins } from '../server/pin_seed.ts'
 import { markdownTable } from '../lib/table.ts'
 import { median, medianAndSpread } from '../lib/stats.ts'
+import { buildReleaseApp } from '../lib/release_app.ts'
+import { waitForDeviceCopy } from '../lib/device_copy.ts'
 
 const ROUNDS = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 9)
 const NO_COPY = process.argv.includes('--no-copy')
@@ -28,25 +29,7 @@ const work = mkdtempSync(join(tmpdir(), 'fwc-places-map-'))
 const appOut = join(work, 'app')
 const dataDir = join(work, 'data')
 
-// A release build needs every deployment setting; where none is given, stand-ins of the right form.
-const STAND_IN_SETTINGS: Record<string, string> = {
-  VITE_SHARE_HOST: 'share.example.com',
-  VITE_QQ_GROUP_NUMBER: '123456789',
-  VITE_WECHAT_SERVICE_NUMBER: 'fangweice',
-  VITE_AMAP_WEB_KEY: '0123456789abcdef0123456789abcdef',
-  VITE_AMAP_ANDROID_KEY: '0123456789abcdef0123456789abcdef',
-  VITE_AMAP_IOS_KEY: '0123456789abcdef0123456789abcdef',
-  VITE_TENCENT_MAP_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF',
-  VITE_XF_APP_ID: '5f3a9c1e',
-}
-for (const [name, value] of Object.entries(STAND_IN_SETTINGS)) process.env[name] ??= value
-await build({
-  root: join(root, 'app'),
-  configFile: join(root, 'app/vite.config.ts'),
-  mode: 'production',
-  logLevel: 'error',
-  build: { outDir: appOut, emptyOutDir: true },
-})
+await buildReleaseApp(appOut)
 
 const { mkdirSync } = await import('node:fs')
 mkdirSync(dataDir)
@@ -90,35 +73,8 @@ async function openMap(browser: Browser, token: string, withPins: boolean, zoomS
       .first()
       .waitFor()
     // The start's own work done first (the list, the device's copy of the places filled): the tap
-    // times the map alone, as on a phone that has been used before. The copy is complete once its
-    // refresh has written the cache's meta.
-    for (; !NO_COPY;) {
-      const kept = await page.evaluate(
-        async () =>
-          // Never opened here before the app has made it: an open without a version would make it empty.
-          (await indexedDB.databases()).some((d) => d.name === 'fwc-offline') &&
-          new Promise<boolean>((done) => {
-            const open = indexedDB.open('fwc-offline')
-            open.onerror = () => done(false)
-            open.onsuccess = () => {
-              const db = open.result
-              if (!db.objectStoreNames.contains('meta')) {
-                db.close()
-                done(false)
-                return
-              }
-              const get = db.transaction('meta').objectStore('meta').get('cache')
-              get.onsuccess = () => {
-                db.close()
-                done(get.result !== undefined)
-              }
-              get.onerror = () => done(false)
-            }
-          }),
-      )
-      if (kept) break
-      await page.waitForTimeout(250)
-    }
+    // times the map alone, as on a phone that has been used before.
+    if (!NO_COPY) await waitForDeviceCopy(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
     // From the tap to the frame after the map and its clusters (or the notice) are in the page.
